@@ -1,0 +1,211 @@
+import { shallowReadonly, shallowRef } from 'vue'
+import { apiRequest, ApiError, type ApiRequestOptions } from './api'
+import { snapshotRef } from './sessionState'
+import type { Snapshot } from './snapshot'
+import { shareStructure } from './structuralSharing'
+import { upload } from './upload'
+
+export const roleRefusalMessage = '请使用发布者身份登录禾屿 APP'
+export const unstableNetworkMessage = '网络不稳定，请检查网络后重试'
+
+const probeDelaysMs = [400, 800, 1200]
+const probeTryMs = 8000
+const toastMs = 4500
+
+/** The role refusal: an error with no `status`, told apart from transport failures by its kind. */
+export class RoleRefusalError extends Error {
+  constructor() {
+    super(roleRefusalMessage)
+    this.name = 'RoleRefusalError'
+  }
+}
+
+const busy = shallowRef(false)
+const error = shallowRef('')
+const networkError = shallowRef(false)
+const toast = shallowRef('')
+const ready = shallowRef(false)
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+let beforeLogout: (() => Promise<unknown>) | undefined
+
+function statusOf(failure: unknown): number | undefined {
+  return failure instanceof ApiError ? failure.status : undefined
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message
+  return typeof failure === 'string' ? failure : ''
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+async function probeSession(): Promise<{ user?: unknown } | 'network'> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(probeTryMs) : undefined
+      return await apiRequest<{ user?: unknown }>('/api/session', { signal })
+    } catch (failure) {
+      if (statusOf(failure) === 401) return { user: null }
+      if (attempt >= probeDelaysMs.length) return 'network'
+      await wait(probeDelaysMs[attempt])
+    }
+  }
+}
+
+/** The start-up probe: signed in, signed out or no network. Never fails. */
+async function init(): Promise<void> {
+  ready.value = false
+  error.value = ''
+  networkError.value = false
+  try {
+    const session = await probeSession()
+    if (session === 'network') {
+      error.value = unstableNetworkMessage
+      networkError.value = true
+      return
+    }
+    if (!session.user) {
+      snapshotRef.value = null
+      return
+    }
+    try {
+      await refresh()
+    } catch (failure) {
+      const status = statusOf(failure)
+      if (status === 401) snapshotRef.value = null
+      else if (failure instanceof RoleRefusalError) error.value = failure.message
+      else if (status !== undefined) error.value = messageOf(failure)
+      else {
+        error.value = unstableNetworkMessage
+        networkError.value = true
+      }
+    }
+  } finally {
+    ready.value = true
+  }
+}
+
+/** Loads the snapshot again, keeping unchanged records of the previous one. */
+async function refresh(): Promise<void> {
+  const next = await apiRequest<Snapshot>('/api/bootstrap')
+  if (next?.user?.role !== 'publisher') {
+    snapshotRef.value = null
+    throw new RoleRefusalError()
+  }
+  snapshotRef.value = Object.freeze(shareStructure(snapshotRef.value, next))
+}
+
+/** Sends a change, then reloads the whole snapshot; returns the change's answer. */
+async function mutate<T = Record<string, unknown>>(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: ApiRequestOptions = {},
+): Promise<T> {
+  busy.value = true
+  error.value = ''
+  try {
+    const answer = await apiRequest<T>(path, {
+      method,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...options,
+    })
+    await refresh()
+    return answer
+  } catch (failure) {
+    if (statusOf(failure) !== 401) error.value = messageOf(failure)
+    throw failure
+  } finally {
+    busy.value = false
+  }
+}
+
+/** Signs out; withdraws background notifications first. Never fails. */
+async function logout(): Promise<void> {
+  try {
+    if (beforeLogout) await beforeLogout().catch(() => undefined)
+    await apiRequest('/api/auth/logout', { method: 'POST' }).catch(() => undefined)
+  } finally {
+    snapshotRef.value = null
+    error.value = ''
+  }
+}
+
+function notify(text: string): void {
+  toast.value = text
+  if (toastTimer !== undefined) clearTimeout(toastTimer)
+  toastTimer = setTimeout(() => {
+    toast.value = ''
+    toastTimer = undefined
+  }, toastMs)
+}
+
+function clearToast(): void {
+  if (toastTimer !== undefined) clearTimeout(toastTimer)
+  toastTimer = undefined
+  toast.value = ''
+}
+
+function setBeforeLogout(hook: (() => Promise<unknown>) | undefined): void {
+  beforeLogout = hook
+}
+
+function setError(text: string): void {
+  error.value = text
+}
+
+const yuanFormat = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+
+/** Cents as yuan with two decimals and zh-CN grouping, without the currency sign. */
+export function formatYuan(cents: number | null | undefined = 0): string {
+  return yuanFormat.format((cents ?? 0) / 100)
+}
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/** "MM/dd HH:mm" in the device's time zone; "—" when absent or not a time. */
+export function formatDateTime(time: string | null | undefined): string {
+  if (!time) return '—'
+  const date = new Date(time)
+  if (Number.isNaN(date.getTime())) return '—'
+  return `${pad(date.getMonth() + 1)}/${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+}
+
+const session = {
+  data: shallowReadonly(snapshotRef),
+  busy: shallowReadonly(busy),
+  error: shallowReadonly(error),
+  networkError: shallowReadonly(networkError),
+  toast: shallowReadonly(toast),
+  ready: shallowReadonly(ready),
+  init,
+  refresh,
+  mutate,
+  logout,
+  upload,
+  notify,
+  clearToast,
+  setError,
+  setBeforeLogout,
+  formatYuan,
+  formatDateTime,
+}
+
+export type SessionStore = typeof session
+
+/** The one session store of the app. */
+export function useSession(): SessionStore {
+  return session
+}
+
+/** Puts the store back to its first state; for tests. */
+export function resetSessionForTests(): void {
+  snapshotRef.value = null
+  busy.value = false
+  error.value = ''
+  networkError.value = false
+  clearToast()
+  ready.value = false
+  beforeLogout = undefined
+}

@@ -1,0 +1,50 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
+
+// One identity per build: the build time as 17 UTC digits (yyyyMMddHHmmssSSS).
+const builtAt = new Date()
+const buildId = builtAt.toISOString().replace(/\D/g, '').slice(0, 17)
+
+function buildIdentity(): Plugin {
+  return {
+    name: 'heyu-build-identity',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'app-build.json',
+        source:
+          JSON.stringify({ buildId, version: pkg.version, publishedAt: builtAt.toISOString() }, null, 2) +
+          '\n',
+      })
+    },
+  }
+}
+
+export default defineConfig({
+  base: '/app/',
+  plugins: [vue(), buildIdentity()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD_ID__: JSON.stringify(buildId),
+    __APP_PUBLISHED_AT__: JSON.stringify(builtAt.toISOString()),
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/mail': 'http://127.0.0.1:8080' },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/core has no "sideEffects" field, so every components/ion-*.js module would be kept otherwise.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
+  },
+})
