@@ -14,6 +14,8 @@ function chromiumPath(): string {
   throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH')
 }
 
+const previewPort = Number(process.env.E2E_PORT ?? 4173)
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -23,7 +25,7 @@ export default defineConfig({
   timeout: 30000,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: `http://127.0.0.1:${previewPort}`,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     launchOptions: {
@@ -37,8 +39,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx vite preview --port 4173 --strictPort --host 127.0.0.1',
-    url: 'http://127.0.0.1:4173/app/',
+    command: `npx vite preview --port ${previewPort} --strictPort --host 127.0.0.1`,
+    url: `http://127.0.0.1:${previewPort}/app/`,
     reuseExistingServer: false,
   },
 })
