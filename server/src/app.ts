@@ -71,6 +71,8 @@ export async function buildApp(config: ServerConfig, options: { push?: PushSende
     logger: config.logger ? { level: 'info' } : false,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    // Long odd ids are answered 404 by the routes rather than 414 by the router.
+    maxParamLength: 1000,
     ajv: { customOptions: { coerceTypes: false } },
   })
   app.addHook('onClose', async () => db.close())
