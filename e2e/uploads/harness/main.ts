@@ -122,12 +122,13 @@ const original = {
   OffscreenCanvas: globalThis.OffscreenCanvas,
   convertToBlob: OffscreenCanvas.prototype.convertToBlob,
   createImageBitmap: globalThis.createImageBitmap,
+  decodeBitmap: globalThis.createImageBitmap.bind(globalThis),
   info: console.info,
   warn: console.warn,
 }
 
 async function readColours(file: Blob, samples: [number, number][]) {
-  const bitmap = await original.createImageBitmap(file)
+  const bitmap = await original.decodeBitmap(file)
   const canvas = new original.OffscreenCanvas(bitmap.width, bitmap.height)
   const context = canvas.getContext('2d')!
   context.drawImage(bitmap, 0, 0)
@@ -172,7 +173,7 @@ async function runPrepare(args: RunPrepareArgs): Promise<RunPrepareOutcome> {
   }
   globalThis.createImageBitmap = (async (...params: Parameters<typeof createImageBitmap>) => {
     if (args.bitmapFails) throw new Error('bitmap decoder unavailable')
-    const bitmap = await original.createImageBitmap(...params)
+    const bitmap = await original.decodeBitmap(...params)
     bitmaps.push(bitmap)
     return bitmap
   }) as typeof createImageBitmap
