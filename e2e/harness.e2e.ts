@@ -17,3 +17,14 @@ test('the publisherPage fixture is signed in as a fresh publisher', async ({ pub
   const session = await (await publisherPage.request.get('/api/session')).json()
   expect(session.user.id).toBe(publisher.id)
 })
+
+test('the app runs under the service security policy without violations', async ({ page }) => {
+  const violations: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text())
+  })
+  await page.goto('/app/')
+  await expect(page.locator('ion-app')).toBeAttached()
+  await page.waitForLoadState('networkidle')
+  expect(violations).toEqual([])
+})

@@ -77,11 +77,18 @@ export function installPlumbing(app: FastifyInstance, ctx: ServiceContext): void
   app.decorateRequest('user', null)
 
   // onSend runs for every answer, refusals and 404s included.
-  app.addHook('onSend', async (_request, reply: FastifyReply, payload) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy)
+  app.addHook('onSend', async (request, reply: FastifyReply, payload) => {
+    // Stored files may be shown in the app's own document frame; nothing else may be framed at all.
+    const frameable = pathOf(request.url).startsWith('/api/files/')
+    reply.header(
+      'Content-Security-Policy',
+      frameable
+        ? contentSecurityPolicy.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+        : contentSecurityPolicy,
+    )
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
-    reply.header('X-Frame-Options', 'DENY')
+    reply.header('X-Frame-Options', frameable ? 'SAMEORIGIN' : 'DENY')
     reply.header('Cross-Origin-Resource-Policy', 'same-origin')
     return payload
   })
