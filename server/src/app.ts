@@ -9,7 +9,6 @@ import { captureMailer, noMailer, smtpMailer, type Mailer } from './auth/mail'
 import { registerMailPage } from './auth/mailPage'
 import { registerAuthRoutes } from './auth/routes'
 import { registerClaimRoutes } from './claims/routes'
-import { expireOverdueClaims } from './claims/expiry'
 import { isLoopbackHost, type ServerConfig } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/database'
@@ -18,9 +17,14 @@ import { registerFileRoutes, uploadLimitBytes } from './files/routes'
 import { FileStore } from './files/store'
 import { registerClient } from './http/client'
 import { installPlumbing } from './http/plumbing'
-import { silentPush, type PushSender } from './notifications/push'
+import { deliverPendingPushes } from './notifications/notify'
+import { usableVapidSubject, webPushSender, type PushSender, type PushTransport } from './notifications/push'
 import { registerNotificationRoutes } from './notifications/routes'
 import { readOrCreateSecretFile } from './secrets'
+import type { ReceiptReconciler } from './settlement/reconciler'
+import type { ReceiptRecognizer } from './settlement/recognizer'
+import { registerSettlementRoutes } from './settlement/routes'
+import { runSweep, startSweeper, type SweepReport } from './staff/sweep'
 import { registerAccountRoutes } from './workspace/accountRoutes'
 import { registerConversationRoutes } from './workspace/conversationRoutes'
 import { registerWorkspaceRoutes } from './workspace/routes'
@@ -30,8 +34,17 @@ export interface HeyuApp {
   ctx: ServiceContext
   /** Set when this start seeded the demo data. */
   demo?: DemoCredentials
-  /** The periodic work: expires overdue claims (the staff operations add their own). */
-  sweep(): void
+  /** The periodic work run now: expires overdue claims, sends due reminders, pushes what waits. */
+  sweep(now?: Date): Promise<SweepReport>
+}
+
+export interface AppOptions {
+  /** Replaces the Web Push sender (tests record pushes instead of sending them). */
+  push?: PushSender
+  /** Keeps the Web Push sender but delivers through this instead of the network. */
+  pushTransport?: PushTransport
+  recognizer?: ReceiptRecognizer
+  reconciler?: ReceiptReconciler
 }
 
 function chooseMailer(config: ServerConfig, ctx: Pick<ServiceContext, 'db' | 'now'>): Mailer {
@@ -46,24 +59,39 @@ function vapidKeys(config: ServerConfig) {
   return { publicKey: keys.publicKey, privateKey: keys.privateKey, subject: config.vapid.subject }
 }
 
-/** The whole service: database, operations and routes. `listen()` is left to the caller. */
-export async function buildApp(config: ServerConfig, options: { push?: PushSender } = {}): Promise<HeyuApp> {
+/** Database, files, keys and senders: what the app and the staff tool both work on. */
+export function createServiceContext(config: ServerConfig, options: AppOptions = {}): ServiceContext {
   const db = openDatabase(path.join(config.dataDir, 'heyu.sqlite'))
   const secrets = readOrCreateSecretFile(config.dataDir, 'secrets.json', () => ({
     codeKey: randomBytes(32).toString('base64'),
   }))
-  const now = config.now
+  const vapid = vapidKeys(config)
   const ctx: ServiceContext = {
     db,
     config,
-    now,
+    now: config.now,
     mailer: noMailer,
     codeKey: Buffer.from(secrets.codeKey, 'base64'),
     files: new FileStore(db, config.dataDir),
-    push: options.push ?? silentPush,
-    vapid: vapidKeys(config),
+    push:
+      options.push ??
+      webPushSender({
+        db,
+        vapid: { ...vapid, subject: usableVapidSubject(vapid.subject, config.mailFrom) },
+        ...(options.pushTransport ? { transport: options.pushTransport } : {}),
+      }),
+    vapid,
+    ...(options.recognizer ? { recognizer: options.recognizer } : {}),
+    ...(options.reconciler ? { reconciler: options.reconciler } : {}),
   }
   ctx.mailer = chooseMailer(config, ctx)
+  return ctx
+}
+
+/** The whole service: database, operations and routes. `listen()` is left to the caller. */
+export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<HeyuApp> {
+  const ctx = createServiceContext(config, options)
+  const db = ctx.db
 
   const demo = config.demo ? await seedDemo(ctx) : undefined
 
@@ -75,7 +103,11 @@ export async function buildApp(config: ServerConfig, options: { push?: PushSende
     maxParamLength: 1000,
     ajv: { customOptions: { coerceTypes: false } },
   })
-  app.addHook('onClose', async () => db.close())
+  let sweeper: ReturnType<typeof startSweeper> | undefined
+  app.addHook('onClose', async () => {
+    sweeper?.stop()
+    db.close()
+  })
 
   await app.register(fastifyCookie)
   await app.register(fastifyCompress, { global: true, threshold: 1024 })
@@ -83,6 +115,10 @@ export async function buildApp(config: ServerConfig, options: { push?: PushSende
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
   })
   installPlumbing(app, ctx)
+  // Notifications written while answering (an expiry noticed on the way) are pushed once answered.
+  app.addHook('onResponse', async (request) => {
+    if (request.url.startsWith('/api/') && db.open) void deliverPendingPushes(ctx)
+  })
 
   registerAuthRoutes(app, ctx)
   registerMailPage(app, ctx)
@@ -92,14 +128,20 @@ export async function buildApp(config: ServerConfig, options: { push?: PushSende
   registerConversationRoutes(app, ctx)
   registerFileRoutes(app, ctx)
   registerNotificationRoutes(app, ctx)
+  registerSettlementRoutes(app, ctx)
   await registerClient(app, ctx)
+
+  sweeper = startSweeper(ctx, {
+    intervalMs: config.sweepIntervalMs,
+    onError: (error) => app.log.error({ err: error }, 'sweep failed'),
+  })
 
   return {
     app,
     ctx,
     demo,
-    sweep() {
-      expireOverdueClaims(db, now())
+    sweep(now) {
+      return runSweep(ctx, now)
     },
   }
 }

@@ -34,6 +34,8 @@ export interface ServerConfig {
   rateLimits: RateLimits
   /** Log requests (off in tests). */
   logger: boolean
+  /** Period of the background sweep (expiry, reminders, pushes); 0 runs it only at start and on demand. */
+  sweepIntervalMs: number
   /** The clock every rule reads; tests replace it. */
   now: () => Date
 }
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     rateLimits: { ...defaultRateLimits },
     logger: flag(env.HEYU_LOG, true),
+    sweepIntervalMs: 60_000,
     now: () => new Date(),
   }
 }

@@ -3,6 +3,8 @@ import type { Db } from './db/database'
 import type { Mailer } from './auth/mail'
 import type { FileStore } from './files/store'
 import type { PushSender } from './notifications/push'
+import type { ReceiptReconciler } from './settlement/reconciler'
+import type { ReceiptRecognizer } from './settlement/recognizer'
 
 /** Everything a service operation needs, built once by the app factory. */
 export interface ServiceContext {
@@ -15,4 +17,8 @@ export interface ServiceContext {
   files: FileStore
   push: PushSender
   vapid: { publicKey: string; privateKey: string; subject: string }
+  /** Reads payment receipts (default: the offline recognizer, which reads nothing). */
+  recognizer?: ReceiptRecognizer
+  /** Decides whether a receipt settles its payout (default: amount and reference must match). */
+  reconciler?: ReceiptReconciler
 }

@@ -7,15 +7,8 @@ async function main(): Promise<void> {
   const config = loadConfig()
   if (process.env.HEYU_SKIP_BUILD !== '1') ensureClientBuilt(undefined, config.distDir)
   const heyu = await buildApp(config)
+  // The app runs its own sweep (expiry, reminders, pushes) from the start, once a minute.
   await heyu.app.listen({ host: config.host, port: config.port })
-  heyu.sweep()
-  const sweeper = setInterval(() => {
-    try {
-      heyu.sweep()
-    } catch (error) {
-      heyu.app.log.error({ err: error }, 'sweep failed')
-    }
-  }, 60_000)
 
   const lines = ['', `禾屿 HEYU 已启动：${config.publicOrigin}/app/`, `数据目录：${config.dataDir}`]
   if (heyu.ctx.mailer.mode === 'capture') lines.push(`本地调试收件箱：${config.publicOrigin}/mail/`)
@@ -28,7 +21,6 @@ async function main(): Promise<void> {
   console.log(lines.join('\n') + '\n')
 
   const stop = async () => {
-    clearInterval(sweeper)
     await heyu.app.close()
     process.exit(0)
   }

@@ -1,6 +1,8 @@
 import type { Db } from '../db/database'
 import { inTransaction } from '../db/database'
 import { newId } from '../db/ids'
+import { serviceDay } from '../workspace/snapshot'
+import { refreshAttendance } from './attendance'
 
 /**
  * Claims past their deadline while still "active" or "revision" become "expired", waiting for the
@@ -41,6 +43,7 @@ export function expireOverdueClaims(db: Db, now: Date): string[] {
     for (const claim of overdue) {
       expire.run(at, at, claim.id)
       if (claim.is_first) unbind.run(at, claim.account_id, claim.series_id)
+      refreshAttendance(db, claim.account_id, serviceDay(now), now)
       const conversation = conversationOf.get(claim.account_id, claim.series_id) as { id: string } | undefined
       notify.run(
         newId(),

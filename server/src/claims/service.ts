@@ -13,6 +13,8 @@ import {
   type ClaimRow,
   type SeriesRow,
 } from '../workspace/records'
+import { serviceDay } from '../workspace/snapshot'
+import { refreshAttendance } from './attendance'
 import { expireOverdueClaims } from './expiry'
 
 export const openStatuses = ['active', 'revision', 'submitted'] as const
@@ -192,12 +194,16 @@ export function submitClaim(
   }
   const evidence = ownPicture(ctx, user, body.evidenceUrl, '发布证明截图无效，请重新上传')
   const at = now.toISOString()
-  const changed = ctx.db
-    .prepare(
-      `UPDATE claims SET status = 'submitted', publish_url = ?, evidence_file_id = ?, submitted_at = ?, updated_at = ?
-       WHERE id = ? AND status IN ('active', 'revision') AND deadline > ?`,
-    )
-    .run(publishUrl, evidence.id, at, at, claim.id, at)
-  if (changed.changes !== 1) fail(409, '该任务当前不能回填')
+  inTransaction(ctx.db, () => {
+    const changed = ctx.db
+      .prepare(
+        `UPDATE claims SET status = 'submitted', publish_url = ?, evidence_file_id = ?, submitted_at = ?, updated_at = ?
+         WHERE id = ? AND status IN ('active', 'revision') AND deadline > ?`,
+      )
+      .run(publishUrl, evidence.id, at, at, claim.id, at)
+    if (changed.changes !== 1) fail(409, '该任务当前不能回填')
+    // A second task under review shows on today's attendance.
+    refreshAttendance(ctx.db, claim.account_id, serviceDay(now), now)
+  })
   return { status: 'submitted' }
 }

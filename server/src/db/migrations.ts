@@ -319,4 +319,24 @@ CREATE TABLE push_subscriptions (
 CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
 `,
   },
+  {
+    version: 2,
+    sql: `
+-- What staff did, by whom and to what: every staff operation leaves one line in its own transaction.
+CREATE TABLE staff_log (
+  id TEXT PRIMARY KEY,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  subject_id TEXT,
+  detail_json TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX staff_log_subject ON staff_log(subject_id, created_at);
+
+-- Notifications still to be pushed; the push outbox reads only these.
+CREATE INDEX notifications_unpushed ON notifications(created_at) WHERE pushed_at IS NULL;
+-- Finds another payout that already carries a transaction reference.
+CREATE INDEX payouts_receipt_reference ON payouts(receipt_reference) WHERE receipt_reference IS NOT NULL;
+`,
+  },
 ]

@@ -11,6 +11,7 @@ import { inTransaction } from '../db/database'
 import { newId } from '../db/ids'
 import { serviceConfig, writeSetting, type ServiceConfig } from '../db/settings'
 import { fileUrl } from '../files/store'
+import { staffService, type StaffService } from '../staff'
 import { ensureConversation, insertMessage, type NewMessage } from '../workspace/messages'
 
 /**
@@ -188,6 +189,14 @@ export class RecordBuilder {
 
   private get db() {
     return this.ctx.db
+  }
+
+  /**
+   * The staff operations (review, rewards, finance …) as the service runs them, with their checks,
+   * notifications and pushes: `await factories.staff.review.approve(claimId)`.
+   */
+  get staff(): StaffService {
+    return staffService(this.ctx, 'factory')
   }
 
   private now(): Date {

@@ -14,3 +14,5 @@ export {
   type TaskInput,
   type UserInput,
 } from '../seed/builders'
+export { RecordingPush } from './push'
+export type { StaffService } from '../staff'

@@ -3,8 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type HeyuApp } from '../app'
 import { loadConfig, repoRoot, type ServerConfig } from '../config'
-import type { PushSender } from '../notifications/push'
+import type { PushSender, PushTransport } from '../notifications/push'
 import { RecordBuilder } from '../seed/builders'
+import type { ReceiptReconciler } from '../settlement/reconciler'
+import type { ReceiptRecognizer } from '../settlement/recognizer'
+import { RecordingPush } from './push'
 
 export interface TestServer {
   /** http://127.0.0.1:<port> of this server. */
@@ -12,6 +15,8 @@ export interface TestServer {
   heyu: HeyuApp
   factories: RecordBuilder
   dataDir: string
+  /** Every push the service sent (unless `pushTransport` was given); nothing reaches the network. */
+  pushes: RecordingPush
   close(): Promise<void>
 }
 
@@ -21,6 +26,10 @@ export interface TestServerOptions {
   /** Settings laid over the test defaults. */
   config?: Partial<ServerConfig>
   push?: PushSender
+  /** Use the real Web Push sender, delivering through this instead of the network. */
+  pushTransport?: PushTransport
+  recognizer?: ReceiptRecognizer
+  reconciler?: ReceiptReconciler
   /** Listen on a port (default true); false leaves it to app.inject(). */
   listen?: boolean
 }
@@ -39,6 +48,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logger: false,
     // Every test of a worker signs in from the same address.
     rateLimits: { ...base.rateLimits, loginFailuresPerIp: 10_000, codeRequestsPerIp: 10_000 },
+    // The sweep runs at start and when a test asks (heyu.sweep()), never at a moment of its own.
+    sweepIntervalMs: 0,
     ...overrides,
   }
 }
@@ -46,7 +57,12 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
 /** Starts the real service on a free 127.0.0.1 port; `close` stops it and removes its data folder. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const config = testConfig({ ...(options.distDir ? { distDir: options.distDir } : {}), ...options.config })
-  const heyu = await buildApp(config, options.push ? { push: options.push } : {})
+  const pushes = new RecordingPush(options.push)
+  const heyu = await buildApp(config, {
+    ...(options.pushTransport ? { pushTransport: options.pushTransport } : { push: pushes }),
+    ...(options.recognizer ? { recognizer: options.recognizer } : {}),
+    ...(options.reconciler ? { reconciler: options.reconciler } : {}),
+  })
   let url = config.publicOrigin
   if (options.listen !== false) {
     await heyu.app.listen({ host: '127.0.0.1', port: 0 })
@@ -60,6 +76,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     heyu,
     factories: new RecordBuilder(heyu.ctx),
     dataDir: config.dataDir,
+    pushes,
     async close() {
       await heyu.app.close()
       rmSync(config.dataDir, { recursive: true, force: true })
