@@ -103,9 +103,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     maxParamLength: 1000,
     ajv: { customOptions: { coerceTypes: false } },
   })
-  let sweeper: ReturnType<typeof startSweeper> | undefined
+  // The sweep starts last; closing stops it before the database goes.
+  const sweeper = { stop: () => {} }
   app.addHook('onClose', async () => {
-    sweeper?.stop()
+    sweeper.stop()
     db.close()
   })
 
@@ -131,10 +132,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   registerSettlementRoutes(app, ctx)
   await registerClient(app, ctx)
 
-  sweeper = startSweeper(ctx, {
+  sweeper.stop = startSweeper(ctx, {
     intervalMs: config.sweepIntervalMs,
     onError: (error) => app.log.error({ err: error }, 'sweep failed'),
-  })
+  }).stop
 
   return {
     app,

@@ -16,7 +16,9 @@ export const reminderTimePattern = /^([01]\d|2[0-3]):[0-5]\d$/
 
 export function reminderSettings(db: Db): ReminderSettings {
   const stored = readSetting<Partial<ReminderSettings>>(db, 'reminders') ?? {}
-  const times = (stored.times ?? defaultReminderSettings.times).filter((time) => reminderTimePattern.test(time))
+  const times = (stored.times ?? defaultReminderSettings.times).filter((time) =>
+    reminderTimePattern.test(time),
+  )
   return { enabled: stored.enabled ?? defaultReminderSettings.enabled, times: [...new Set(times)].sort() }
 }
 

@@ -29,7 +29,8 @@ export function claimRules(rulesJson: string | null, config: ServiceConfig): Cla
   let rules: Record<string, unknown> = {}
   try {
     const parsed: unknown = rulesJson ? JSON.parse(rulesJson) : {}
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) rules = parsed as Record<string, unknown>
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      rules = parsed as Record<string, unknown>
   } catch {
     // a broken record keeps the settings
   }

@@ -71,7 +71,9 @@ interface PendingRow {
  * then sent. Claiming first means two overlapping runs never push the same notification twice; a
  * crash between the two loses a push, never a notification.
  */
-export async function deliverPendingPushes(ctx: Pick<ServiceContext, 'db' | 'now' | 'push'>): Promise<number> {
+export async function deliverPendingPushes(
+  ctx: Pick<ServiceContext, 'db' | 'now' | 'push'>,
+): Promise<number> {
   const now = ctx.now()
   const fresh = new Date(now.getTime() - pushFreshnessMs).toISOString()
   let claimed: PendingRow[] = []

@@ -28,9 +28,11 @@ async function subscribe(user: BuiltUser, endpoint: string) {
 }
 
 const endpoints = () =>
-  (h.heyu.ctx.db.prepare('SELECT endpoint FROM push_subscriptions ORDER BY endpoint').all() as { endpoint: string }[]).map(
-    (row) => row.endpoint,
-  )
+  (
+    h.heyu.ctx.db.prepare('SELECT endpoint FROM push_subscriptions ORDER BY endpoint').all() as {
+      endpoint: string
+    }[]
+  ).map((row) => row.endpoint)
 
 describe('the Web Push sender', () => {
   it('sends one encrypted message with an explicit TTL to each subscription, and drops those gone', async () => {
@@ -51,11 +53,17 @@ describe('the Web Push sender', () => {
     h = await apiHarness({ pushTransport: transport })
     const user = await h.factories.user()
     const other = await h.factories.user()
-    for (const endpoint of ['https://push.example.com/ok', ...Object.keys(answers)]) await subscribe(user, endpoint)
+    for (const endpoint of ['https://push.example.com/ok', ...Object.keys(answers)])
+      await subscribe(user, endpoint)
     await subscribe(other, 'https://push.example.com/other')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 
-    await h.heyu.ctx.push.sendPush(user.id, { title: '打款已发出', text: '请回填', id: 'n1', url: '/app/wallet' })
+    await h.heyu.ctx.push.sendPush(user.id, {
+      title: '打款已发出',
+      text: '请回填',
+      id: 'n1',
+      url: '/app/wallet',
+    })
 
     expect(requests.map((r) => r.endpoint).sort()).toEqual([
       'https://push.example.com/busy',
@@ -67,7 +75,12 @@ describe('the Web Push sender', () => {
       expect(request.headers.TTL).toBe(86400)
       expect(request.headers['Content-Encoding']).toBe('aes128gcm')
       expect(String(request.headers.Authorization)).toMatch(/^vapid t=.+, k=.+/)
-      expect(JSON.parse(request.payload)).toEqual({ title: '打款已发出', text: '请回填', id: 'n1', url: '/app/wallet' })
+      expect(JSON.parse(request.payload)).toEqual({
+        title: '打款已发出',
+        text: '请回填',
+        id: 'n1',
+        url: '/app/wallet',
+      })
     }
     expect(endpoints()).toEqual([
       'https://push.example.com/busy',
@@ -75,7 +88,10 @@ describe('the Web Push sender', () => {
       'https://push.example.com/other',
     ])
     // The failure is logged without the endpoint's secret path.
-    expect(warn).toHaveBeenCalledWith('push delivery failed', expect.objectContaining({ status: 503, host: 'push.example.com' }))
+    expect(warn).toHaveBeenCalledWith(
+      'push delivery failed',
+      expect.objectContaining({ status: 503, host: 'push.example.com' }),
+    )
   })
 
   it.each([
@@ -122,7 +138,15 @@ describe('the Web Push sender', () => {
     ['http://127.0.0.1:8080', 'ops@heyu.example', 'mailto:ops@heyu.example'],
   ])('takes %s (mail from %s) as the VAPID subject %s', (subject, mailFrom, expected) => {
     expect(usableVapidSubject(subject, mailFrom)).toBe(expected)
-    expect(() => webpush.getVapidHeaders('https://push.example.com', expected, vapidPair.publicKey, vapidPair.privateKey, 'aes128gcm')).not.toThrow()
+    expect(() =>
+      webpush.getVapidHeaders(
+        'https://push.example.com',
+        expected,
+        vapidPair.publicKey,
+        vapidPair.privateKey,
+        'aes128gcm',
+      ),
+    ).not.toThrow()
   })
 })
 
@@ -137,7 +161,9 @@ describe('the push outbox', () => {
     const chat = h.factories.notification(user.id, { title: '新消息', url: '/app/wallet' })
 
     await Promise.all([deliverPendingPushes(h.heyu.ctx), deliverPendingPushes(h.heyu.ctx)])
-    expect(h.pushes.to(user.id)).toEqual([{ title: '新消息', text: '通知内容', id: chat.id, url: '/app/wallet' }])
+    expect(h.pushes.to(user.id)).toEqual([
+      { title: '新消息', text: '通知内容', id: chat.id, url: '/app/wallet' },
+    ])
     expect(h.pushes.sent.some((push) => push.payload.id === old.id)).toBe(false)
     expect(await deliverPendingPushes(h.heyu.ctx)).toBe(0)
   })

@@ -18,7 +18,8 @@ afterEach(async () => {
   await h.close()
 })
 
-const call = (method: string, url: string, body: unknown, as = cookie) => h.call(method, url, { cookie: as, body })
+const call = (method: string, url: string, body: unknown, as = cookie) =>
+  h.call(method, url, { cookie: as, body })
 const wallet = async () => (await h.call('GET', '/api/bootstrap', { cookie })).json().wallet
 
 /** A payout paid out to this publisher and waiting for the receipt, made through the staff operations. */
@@ -34,7 +35,10 @@ describe('the payment profile', () => {
   it('saves the payee and its QR code, and a new QR code leaves earlier payouts their copy', async () => {
     await start()
     const first = await uploadPicture(h, cookie, 'payment-qr')
-    expect((await call('PUT', '/api/payment-profile', { channel: 'wechat', payee: ' 林小 ', qrUrl: first })).statusCode).toBe(200)
+    expect(
+      (await call('PUT', '/api/payment-profile', { channel: 'wechat', payee: ' 林小 ', qrUrl: first }))
+        .statusCode,
+    ).toBe(200)
     expect((await wallet()).profile).toEqual({ channel: 'wechat', payee: '林小', qrUrl: first })
 
     h.factories.ledger(user.id, { amountCents: 800 })
@@ -92,7 +96,9 @@ describe('payout receipts', () => {
     })
     // A second receipt while in review replaces the first.
     const again = await uploadPicture(h, cookie, 'payout-publisher')
-    expect((await call('POST', `/api/payouts/${payoutId}/receipt`, { receiptUrl: again })).json().status).toBe('review')
+    expect(
+      (await call('POST', `/api/payouts/${payoutId}/receipt`, { receiptUrl: again })).json().status,
+    ).toBe('review')
 
     await h.factories.staff.finance.confirm(payoutId)
     figures = await wallet()
@@ -128,11 +134,15 @@ describe('payout receipts', () => {
       receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
     })
     expect(reused.json()).toEqual({ status: 'review' })
-    expect((await wallet()).payouts[0].reconciliationMessage).toBe('该交易单号已用于其他打款单，等待财务人工核对。')
+    expect((await wallet()).payouts[0].reconciliationMessage).toBe(
+      '该交易单号已用于其他打款单，等待财务人工核对。',
+    )
   })
 
   it('leaves a wrong amount to finance', async () => {
-    await start({ recognizer: { recognize: () => ({ message: '已识别', amountCents: 1500, reference: 'REF12345' }) } })
+    await start({
+      recognizer: { recognize: () => ({ message: '已识别', amountCents: 1500, reference: 'REF12345' }) },
+    })
     const payoutId = await sentPayout(1600)
     const response = await call('POST', `/api/payouts/${payoutId}/receipt`, {
       receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
@@ -163,7 +173,9 @@ describe('payout receipts', () => {
     const theirs = await h.factories.payout(stranger.id, { status: 'awaiting_receipt' })
     const mine = await sentPayout()
     const receipt = await uploadPicture(h, cookie, 'payout-publisher')
-    expect((await call('POST', `/api/payouts/${theirs.id}/receipt`, { receiptUrl: receipt })).statusCode).toBe(404)
+    expect(
+      (await call('POST', `/api/payouts/${theirs.id}/receipt`, { receiptUrl: receipt })).statusCode,
+    ).toBe(404)
     expect((await call('POST', '/api/payouts/..%2F/receipt', { receiptUrl: receipt })).statusCode).toBe(404)
     for (const receiptUrl of [
       await uploadPicture(h, strangerCookie, 'payout-publisher'),
@@ -204,7 +216,9 @@ describe('receipt recognition', () => {
     // A file that sniffs as PNG but is no picture at all.
     const bytes = Buffer.concat([Buffer.from([0x89]), Buffer.from('PNG\r\n\x1a\nnot really')])
     const odd = multipart({ bytes, name: 'odd.png' }, { purpose: 'payout-publisher' })
-    const url = (await h.call('POST', '/api/uploads', { cookie, payload: odd.payload, headers: odd.headers })).json().url
+    const url = (
+      await h.call('POST', '/api/uploads', { cookie, payload: odd.payload, headers: odd.headers })
+    ).json().url
     expect((await call('POST', '/api/payout-receipts/recognize', { receiptUrl: url })).statusCode).toBe(200)
     const stranger = await h.login(await h.factories.user())
     const response = await call('POST', '/api/payout-receipts/recognize', { receiptUrl: url }, stranger)

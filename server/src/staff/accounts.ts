@@ -40,11 +40,7 @@ function setStatus(step: Step, account: AccountRow, status: string) {
 export function accountOperations(ctx: ServiceContext, actor: Actor) {
   const find = (step: Step, id: string) => mustFind<Account>(step.db, 'accounts', id, `账号不存在：${id}`)
   const notify = (step: Step, account: AccountRow, title: string, text: string, url = accountsPath) =>
-    insertNotification(
-      step.db,
-      { userId: account.publisher_id, kind: 'account', title, text, url },
-      step.now,
-    )
+    insertNotification(step.db, { userId: account.publisher_id, kind: 'account', title, text, url }, step.now)
 
   return {
     list(filter: { status?: string; publisherId?: string } = {}) {

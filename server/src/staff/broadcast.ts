@@ -30,7 +30,9 @@ interface DayRow {
 function publishers(step: Step): string[] {
   return (
     step.db
-      .prepare("SELECT id FROM users WHERE role = 'publisher' AND disabled_at IS NULL ORDER BY created_at, rowid")
+      .prepare(
+        "SELECT id FROM users WHERE role = 'publisher' AND disabled_at IS NULL ORDER BY created_at, rowid",
+      )
       .all() as { id: string }[]
   ).map((row) => row.id)
 }
@@ -111,7 +113,11 @@ export function broadcastOperations(ctx: ServiceContext, actor: Actor) {
           .run(id, title, text, at, at, at)
         const everyone = publishers(step)
         for (const userId of everyone) {
-          insertNotification(step.db, { userId, kind: 'announcement', title, text, url: '/app/hall' }, step.now)
+          insertNotification(
+            step.db,
+            { userId, kind: 'announcement', title, text, url: '/app/hall' },
+            step.now,
+          )
         }
         step.log(id, { title, publishers: everyone.length })
         return { announcementId: id, notified: everyone.length }
@@ -158,13 +164,19 @@ export function broadcastOperations(ctx: ServiceContext, actor: Actor) {
       return operate(ctx, actor, 'reminders.settings', (step) => {
         const times = input.times?.map((time) => time.trim())
         if (times?.some((time) => !reminderTimePattern.test(time))) refuse('提醒时间须为 HH:MM（北京时间）')
-        const settings: ReminderSettings = { ...reminderSettings(step.db), ...input, ...(times ? { times } : {}) }
+        const settings: ReminderSettings = {
+          ...reminderSettings(step.db),
+          ...input,
+          ...(times ? { times } : {}),
+        }
         writeSetting(step.db, 'reminders', settings, step.now)
         const day = serviceDay(step.now)
         // Strictly after now: a record reminded a minute ago is not reminded again.
         const next = nextReminderAfter(step.now, reminderSettings(step.db))?.toISOString() ?? null
         step.db
-          .prepare("UPDATE attendance SET next_reminder_at = ?, updated_at = ? WHERE day = ? AND status != 'complete'")
+          .prepare(
+            "UPDATE attendance SET next_reminder_at = ?, updated_at = ? WHERE day = ? AND status != 'complete'",
+          )
           .run(next, step.now.toISOString(), day)
         step.log(null, { ...settings })
         return reminderSettings(step.db)

@@ -213,7 +213,8 @@ export const commands: Command[] = [
   },
   {
     name: 'series add-task',
-    usage: '<seriesId> --title 标题 [--video 视频.mp4] [--caption 发布文案] [--template 拍同款] [--position 排序]',
+    usage:
+      '<seriesId> --title 标题 [--video 视频.mp4] [--caption 发布文案] [--template 拍同款] [--position 排序]',
     summary: '给系列添加一条待领取任务及其视频素材',
     positionals: 1,
     options: { title: 'string', video: 'string', caption: 'string', template: 'string', position: 'string' },
@@ -228,10 +229,18 @@ export const commands: Command[] = [
   },
   {
     name: 'series add-tutorial',
-    usage: '<seriesId> --title 标题 (--video 视频.mp4 | --url 地址 [--document]) [--description 说明] [--hidden]',
+    usage:
+      '<seriesId> --title 标题 (--video 视频.mp4 | --url 地址 [--document]) [--description 说明] [--hidden]',
     summary: '给系列添加教程',
     positionals: 1,
-    options: { title: 'string', video: 'string', url: 'string', document: 'boolean', description: 'string', hidden: 'boolean' },
+    options: {
+      title: 'string',
+      video: 'string',
+      url: 'string',
+      document: 'boolean',
+      description: 'string',
+      hidden: 'boolean',
+    },
     run: ({ staff, args, opts }) =>
       staff.series.addTutorial(args[0], {
         title: required(opts, 'title'),
@@ -256,7 +265,14 @@ export const commands: Command[] = [
       '<conversationId> [--text 文字] [--image 图片] [--video 视频.mp4] [--template 拍同款] [--caption 发布文案] [--claim claimId]',
     summary: '以派发员身份在会话中发送消息',
     positionals: 1,
-    options: { text: 'string', image: 'string', video: 'string', template: 'string', caption: 'string', claim: 'string' },
+    options: {
+      text: 'string',
+      image: 'string',
+      video: 'string',
+      template: 'string',
+      caption: 'string',
+      claim: 'string',
+    },
     run: ({ staff, args, opts, actor }) =>
       staff.dispatch.post(
         args[0],
@@ -406,7 +422,8 @@ export const commands: Command[] = [
     summary: '发布公告并通知全部发布者',
     positionals: 0,
     options: { title: 'string', text: 'string' },
-    run: ({ staff, opts }) => staff.broadcast.announce({ title: required(opts, 'title'), text: required(opts, 'text') }),
+    run: ({ staff, opts }) =>
+      staff.broadcast.announce({ title: required(opts, 'title'), text: required(opts, 'text') }),
   },
   {
     name: 'announcements withdraw',
@@ -431,7 +448,9 @@ export const commands: Command[] = [
     options: { times: 'string', on: 'boolean', off: 'boolean' },
     run: ({ staff, opts }) => {
       if (opts.on && opts.off) usage('--on 与 --off 只能选一个')
-      const times = str(opts.times)?.split(',').filter((time) => time.trim() !== '')
+      const times = str(opts.times)
+        ?.split(',')
+        .filter((time) => time.trim() !== '')
       if (!times && !opts.on && !opts.off) usage('请给出 --times、--on 或 --off')
       return staff.broadcast.setReminders({
         ...(times ? { times } : {}),
@@ -551,7 +570,9 @@ export async function runStaffCommand(
       strict: true,
     })
     const [least, most] =
-      typeof command.positionals === 'number' ? [command.positionals, command.positionals] : command.positionals
+      typeof command.positionals === 'number'
+        ? [command.positionals, command.positionals]
+        : command.positionals
     if (parsed.positionals.length < least || parsed.positionals.length > most) {
       usage(`用法：npm run staff -- ${command.name} ${command.usage}`)
     }
@@ -571,13 +592,23 @@ export async function runStaffCommand(
       io.err(`未执行：${error.message}`)
       return 1
     }
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    const parseError = (error as { code?: string }).code
+    if (error instanceof UsageError || parseError?.startsWith('ERR_PARSE_ARGS')) {
       const help = !(error instanceof UsageError) || error.showHelp
-      io.err(`${(error as Error).message}${help ? `\n（npm run staff -- ${command.name} --help 查看用法）` : ''}`)
+      const message = error instanceof UsageError ? error.message : parseMessage(error as Error, parseError!)
+      io.err(`${message}${help ? `\n（npm run staff -- ${command.name} --help 查看用法）` : ''}`)
       return 2
     }
     throw error
   }
+}
+
+/** node:util's parse errors, in the staff's language. */
+function parseMessage(error: Error, code: string): string {
+  const option = /'(-[^']*)'/.exec(error.message)?.[1] ?? ''
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `未知选项：${option}`
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return `选项缺少取值或取值无效：${option}`
+  return `参数无效：${error.message}`
 }
 
 function loginName(): string {

@@ -15,7 +15,14 @@ import { operate, refuse, type Actor, type Step } from './operation'
 
 /** Ledger kinds that are money earned (and so paid out); "payout_settled" only records a settlement. */
 const earningKinds = "('base_fee', 'traffic_reward', 'adjustment')"
-export const payoutStatuses = ['processing', 'awaiting_receipt', 'review', 'paid', 'failed', 'blocked'] as const
+export const payoutStatuses = [
+  'processing',
+  'awaiting_receipt',
+  'review',
+  'paid',
+  'failed',
+  'blocked',
+] as const
 
 function findOwnPayout(step: Step, payoutId: string): PayoutRecordRow {
   const payout = /^[A-Za-z0-9_-]{1,64}$/.test(payoutId) ? findPayout(step.db, payoutId) : undefined
@@ -24,7 +31,11 @@ function findOwnPayout(step: Step, payoutId: string): PayoutRecordRow {
 }
 
 function notifyPayout(step: Step, payout: { user_id: string }, title: string, text: string) {
-  insertNotification(step.db, { userId: payout.user_id, kind: 'payout', title, text, url: walletPath }, step.now)
+  insertNotification(
+    step.db,
+    { userId: payout.user_id, kind: 'payout', title, text, url: walletPath },
+    step.now,
+  )
 }
 
 /**
@@ -70,7 +81,12 @@ export function financeOperations(ctx: ServiceContext, actor: Actor) {
       )
       .run(id, userId)
     if (profile) {
-      notifyPayout(step, { user_id: userId }, '打款单已生成', `本次结算 ¥${yuan(amount)} 已生成打款单，财务将按收款码付款。`)
+      notifyPayout(
+        step,
+        { user_id: userId },
+        '打款单已生成',
+        `本次结算 ¥${yuan(amount)} 已生成打款单，财务将按收款码付款。`,
+      )
     } else {
       notifyPayout(
         step,
@@ -162,7 +178,12 @@ export function financeOperations(ctx: ServiceContext, actor: Actor) {
         step.db
           .prepare('UPDATE payment_profiles SET verified_at = ? WHERE user_id = ?')
           .run(step.now.toISOString(), payout.user_id)
-        notifyPayout(step, payout, '打款单处理中', `收款码已核对，打款 ¥${yuan(payout.amount_cents)} 正在安排付款。`)
+        notifyPayout(
+          step,
+          payout,
+          '打款单处理中',
+          `收款码已核对，打款 ¥${yuan(payout.amount_cents)} 正在安排付款。`,
+        )
         step.log(payout.id)
         return { payoutId: payout.id, status: 'processing' }
       })
@@ -172,7 +193,8 @@ export function financeOperations(ctx: ServiceContext, actor: Actor) {
     markSent(payoutId: string, note?: string) {
       return operate(ctx, actor, 'payouts.sent', (step) => {
         const payout = findOwnPayout(step, payoutId)
-        if (payout.status !== 'processing') refuse(`只能对打款处理中的打款单标记已付款（当前状态：${payout.status}）`)
+        if (payout.status !== 'processing')
+          refuse(`只能对打款处理中的打款单标记已付款（当前状态：${payout.status}）`)
         const remark = cleanNote(note, null)
         const at = step.now.toISOString()
         step.db
@@ -214,7 +236,12 @@ export function financeOperations(ctx: ServiceContext, actor: Actor) {
             "UPDATE payouts SET status = 'awaiting_receipt', reconciliation_message = ?, updated_at = ? WHERE id = ?",
           )
           .run(`到账账单未通过核对：${reason}`, step.now.toISOString(), payout.id)
-        notifyPayout(step, payout, '到账账单需重新上传', `打款 ¥${yuan(payout.amount_cents)} 的到账账单未通过核对：${reason}。`)
+        notifyPayout(
+          step,
+          payout,
+          '到账账单需重新上传',
+          `打款 ¥${yuan(payout.amount_cents)} 的到账账单未通过核对：${reason}。`,
+        )
         step.log(payout.id, { note: reason })
         return { payoutId: payout.id, status: 'awaiting_receipt' }
       })
@@ -232,7 +259,9 @@ export function financeOperations(ctx: ServiceContext, actor: Actor) {
           .prepare("UPDATE payouts SET status = 'failed', note = ?, updated_at = ? WHERE id = ?")
           .run(reason, step.now.toISOString(), payout.id)
         step.db
-          .prepare(`UPDATE ledger_entries SET payout_id = NULL WHERE payout_id = ? AND kind IN ${earningKinds}`)
+          .prepare(
+            `UPDATE ledger_entries SET payout_id = NULL WHERE payout_id = ? AND kind IN ${earningKinds}`,
+          )
           .run(payout.id)
         notifyPayout(
           step,

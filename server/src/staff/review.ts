@@ -41,7 +41,13 @@ export function tellAboutClaim(
   if (conversationId && input.systemLine) {
     insertMessage(
       step.db,
-      { conversationId, senderRole: 'system', text: input.systemLine, claimId: claim.id, claimTitle: claim.title },
+      {
+        conversationId,
+        senderRole: 'system',
+        text: input.systemLine,
+        claimId: claim.id,
+        claimTitle: claim.title,
+      },
       step.now,
     )
   }
@@ -152,7 +158,9 @@ export function reviewOperations(ctx: ServiceContext, actor: Actor) {
           .run(verification, at, at, claim.id)
         if (!published) {
           step.db
-            .prepare("UPDATE tasks SET status = 'waiting', updated_at = ? WHERE id = ? AND status = 'claimed'")
+            .prepare(
+              "UPDATE tasks SET status = 'waiting', updated_at = ? WHERE id = ? AND status = 'claimed'",
+            )
             .run(at, claim.task_id)
         }
         refreshAttendance(step.db, claim.account_id, serviceDay(new Date(claim.expired_at ?? at)), step.now)

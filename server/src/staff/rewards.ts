@@ -67,7 +67,14 @@ export function rewardOperations(ctx: ServiceContext, actor: Actor) {
               `INSERT INTO ledger_entries (id, user_id, kind, amount_cents, description, claim_id, created_at)
                VALUES (?, ?, 'traffic_reward', ?, ?, ?, ?)`,
             )
-            .run(newId(), claim.publisher_id, cents, `流量奖励 · ${claim.title}（${views} 播放）`, claim.id, at)
+            .run(
+              newId(),
+              claim.publisher_id,
+              cents,
+              `流量奖励 · ${claim.title}（${views} 播放）`,
+              claim.id,
+              at,
+            )
         }
         tellAboutClaim(step, claim, {
           kind: 'reward',

@@ -30,7 +30,10 @@ describe('the whole road of two tasks, from registration to settlement', () => {
     const staff = h.factories.staff
     await ok('POST', '/api/notifications/subscribe', {
       endpoint: 'https://push.example.com/send/road',
-      keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u', auth: 'tBHItJI5svbpez7KI4CCXg' },
+      keys: {
+        p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u',
+        auth: 'tBHItJI5svbpez7KI4CCXg',
+      },
     })
 
     // Register the account; an administrator approves it.
@@ -46,14 +49,21 @@ describe('the whole road of two tasks, from registration to settlement', () => {
     // A series with two tasks and their videos.
     const { seriesId } = await staff.series.create({ title: '城市清晨', category: '生活', baseCents: 900 })
     for (const [i, fixture] of (['task-1.mp4', 'task-2.mp4'] as const).entries()) {
-      await staff.series.addTask(seriesId, { title: `城市清晨 第${i + 1}条`, videoPath: fixtureVideoPath(fixture) })
+      await staff.series.addTask(seriesId, {
+        title: `城市清晨 第${i + 1}条`,
+        videoPath: fixtureVideoPath(fixture),
+      })
     }
 
     const claimIds: string[] = []
     for (let i = 0; i < 2; i += 1) {
       const { claim, conversationId } = await ok('POST', '/api/claims', { accountId: account.id, seriesId })
       claimIds.push(claim.id)
-      await staff.dispatch.post(conversationId, { text: '按要求发布即可', caption: '#城市清晨', templateText: '拍同款' })
+      await staff.dispatch.post(conversationId, {
+        text: '按要求发布即可',
+        caption: '#城市清晨',
+        templateText: '拍同款',
+      })
       h.clock.advance(10 * 60_000)
       await ok('POST', `/api/claims/${claim.id}/submit`, {
         publishUrl: 'https://v.douyin.com/work/',
@@ -61,7 +71,10 @@ describe('the whole road of two tasks, from registration to settlement', () => {
       })
       if (i === 1) {
         // The second task under review shows on today's attendance.
-        expect((await snapshot()).attendance.records[0]).toMatchObject({ status: 'pending_review', approvedCount: 1 })
+        expect((await snapshot()).attendance.records[0]).toMatchObject({
+          status: 'pending_review',
+          approvedCount: 1,
+        })
       }
       await staff.review.approve(claim.id)
     }
@@ -72,7 +85,13 @@ describe('the whole road of two tasks, from registration to settlement', () => {
       expect.objectContaining({ accountId: account.id, status: 'complete', approvedCount: 2 }),
     ])
     expect(data.attendance.records[0].nextReminderAt).toBeUndefined()
-    expect(data.wallet).toMatchObject({ total: 1800, available: 1800, pending: 0, processingCents: 0, paidCents: 0 })
+    expect(data.wallet).toMatchObject({
+      total: 1800,
+      available: 1800,
+      pending: 0,
+      processingCents: 0,
+      paidCents: 0,
+    })
 
     // The reward falls due on the seventh day after the backfill.
     await expect(staff.rewards.assess(claimIds[0], 12345)).rejects.toThrow(/还未到核算时间/)
@@ -97,7 +116,13 @@ describe('the whole road of two tasks, from registration to settlement', () => {
     await staff.finance.confirm(payout.payoutId)
 
     data = await snapshot()
-    expect(data.wallet).toMatchObject({ total: 2300, available: 0, pending: 0, processingCents: 0, paidCents: 2300 })
+    expect(data.wallet).toMatchObject({
+      total: 2300,
+      available: 0,
+      pending: 0,
+      processingCents: 0,
+      paidCents: 2300,
+    })
     expect(data.wallet.payouts).toEqual([
       expect.objectContaining({
         id: payout.payoutId,

@@ -291,7 +291,9 @@ export function seriesOperations(ctx: ServiceContext, actor: Actor) {
                 kind: 'series',
                 title: '系列有新任务',
                 text: `「${series.title}」上新了任务，抖音账号「${account.nickname}」可以在专属会话中领取下一条。`,
-                url: account.conversation_id ? conversationPath(account.conversation_id) : '/app/conversations',
+                url: account.conversation_id
+                  ? conversationPath(account.conversation_id)
+                  : '/app/conversations',
                 conversationId: account.conversation_id,
               },
               step.now,

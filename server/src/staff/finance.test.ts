@@ -1,0 +1,187 @@
+import { rmSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { apiHarness, type ApiHarness } from '../testing/api'
+import type { BuiltUser, StaffService } from '../testing/factories'
+
+let h: ApiHarness
+let user: BuiltUser
+let cookie: string
+let staff: StaffService
+
+beforeEach(async () => {
+  h = await apiHarness()
+  user = await h.factories.user()
+  cookie = await h.login(user)
+  staff = h.factories.staff
+})
+afterEach(async () => {
+  await h.close()
+})
+
+const wallet = async () => (await h.call('GET', '/api/bootstrap', { cookie })).json().wallet
+const figures = async () => {
+  const { total, available, pending, processingCents, paidCents } = await wallet()
+  return { total, available, pending, processingCents, paidCents }
+}
+
+async function payoutIn(status: 'processing' | 'awaiting_receipt' | 'review' | 'blocked') {
+  h.factories.ledger(user.id, { amountCents: 1200 })
+  if (status !== 'blocked') await h.factories.paymentProfile(user.id)
+  const [made] = await staff.finance.create({ publisherId: user.id })
+  if (status === 'awaiting_receipt' || status === 'review') await staff.finance.markSent(made.payoutId)
+  if (status === 'review')
+    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(made.payoutId)
+  return made.payoutId
+}
+
+describe('making payouts', () => {
+  it('pays out everything available to the QR code of the moment, once', async () => {
+    h.factories.ledger(user.id, { amountCents: 800 })
+    h.factories.ledger(user.id, { kind: 'traffic_reward', amountCents: 500 })
+    await h.factories.paymentProfile(user.id, { channel: 'alipay', payee: '林小' })
+    const [payout] = await staff.finance.create({ publisherId: user.id })
+    expect(payout).toMatchObject({ amountCents: 1300, status: 'processing' })
+    expect(staff.finance.show(payout.payoutId)).toMatchObject({ channel: 'alipay', payee: '林小' })
+    expect(await figures()).toEqual({
+      total: 1300,
+      available: 0,
+      pending: 0,
+      processingCents: 1300,
+      paidCents: 0,
+    })
+    await expect(staff.finance.create({ publisherId: user.id })).rejects.toThrow('该发布者没有待结算金额')
+    const data = (await h.call('GET', '/api/bootstrap', { cookie })).json()
+    expect(data.notifications[0]).toMatchObject({ title: '打款单已生成', url: '/app/wallet' })
+  })
+
+  it('holds a payout as "blocked" without a usable QR code until finance releases it', async () => {
+    h.factories.ledger(user.id, { amountCents: 800 })
+    const [payout] = await staff.finance.create()
+    expect(payout.status).toBe('blocked')
+    expect((await wallet()).payouts[0]).toMatchObject({
+      status: 'blocked',
+      note: expect.stringContaining('收款码不可用'),
+    })
+    await expect(staff.finance.release(payout.payoutId)).rejects.toThrow('发布者的收款码仍不可用')
+    await expect(staff.finance.markSent(payout.payoutId)).rejects.toThrow('当前状态：blocked')
+    await h.factories.paymentProfile(user.id, { payee: '林小' })
+    await staff.finance.release(payout.payoutId)
+    expect(staff.finance.show(payout.payoutId)).toMatchObject({ status: 'processing', payee: '林小' })
+  })
+
+  it('counts a QR code whose file is gone as unusable', async () => {
+    h.factories.ledger(user.id, { amountCents: 800 })
+    await h.factories.paymentProfile(user.id)
+    const { qr_file_id } = h.heyu.ctx.db.prepare('SELECT qr_file_id FROM payment_profiles').get() as {
+      qr_file_id: string
+    }
+    rmSync(h.heyu.ctx.files.pathOf(qr_file_id))
+    const [payout] = await staff.finance.create({ publisherId: user.id })
+    expect(payout.status).toBe('blocked')
+  })
+
+  it('makes one payout per publisher with money waiting, and none for the others', async () => {
+    const other = await h.factories.user()
+    const nothing = await h.factories.user()
+    const staffMember = await h.factories.user({ role: 'finance' })
+    h.factories.ledger(user.id, { amountCents: 800 })
+    h.factories.ledger(other.id, { amountCents: 300 })
+    h.factories.ledger(nothing.id, { kind: 'adjustment', amountCents: -100 })
+    h.factories.ledger(staffMember.id, { amountCents: 999 })
+    const made = await staff.finance.create()
+    expect(made.map((p) => [p.userId, p.amountCents]).sort()).toEqual(
+      [
+        [user.id, 800],
+        [other.id, 300],
+      ].sort(),
+    )
+    expect(await staff.finance.create()).toEqual([])
+  })
+})
+
+describe('a payout on its way', () => {
+  it('goes from sent to receipt to a rejected receipt and back, then paid', async () => {
+    const payoutId = await payoutIn('processing')
+    await staff.finance.markSent(payoutId, '已扫码付款')
+    let payout = (await wallet()).payouts[0]
+    expect(payout).toMatchObject({
+      status: 'awaiting_receipt',
+      sentAt: new Date(h.clock.time).toISOString(),
+      note: '已扫码付款',
+    })
+    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(payoutId)
+    await expect(staff.finance.reject(payoutId, ' ')).rejects.toThrow('请填写退回原因')
+    await staff.finance.reject(payoutId, '截图缺少交易单号')
+    payout = (await wallet()).payouts[0]
+    expect(payout).toMatchObject({
+      status: 'awaiting_receipt',
+      reconciliationMessage: '到账账单未通过核对：截图缺少交易单号',
+    })
+    await expect(staff.finance.confirm(payoutId)).rejects.toThrow('当前状态：awaiting_receipt')
+    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(payoutId)
+    await staff.finance.confirm(payoutId)
+    expect(await figures()).toEqual({
+      total: 1200,
+      available: 0,
+      pending: 0,
+      processingCents: 0,
+      paidCents: 1200,
+    })
+  })
+
+  it.each(['processing', 'awaiting_receipt', 'review', 'blocked'] as const)(
+    'fails from %s and puts the money back into available',
+    async (status) => {
+      const payoutId = await payoutIn(status)
+      await expect(staff.finance.markFailed(payoutId, '')).rejects.toThrow('请填写失败原因')
+      await staff.finance.markFailed(payoutId, '收款码已失效')
+      expect(await figures()).toEqual({
+        total: 1200,
+        available: 1200,
+        pending: 0,
+        processingCents: 0,
+        paidCents: 0,
+      })
+      expect((await wallet()).payouts[0]).toMatchObject({ status: 'failed', note: '收款码已失效' })
+      await expect(staff.finance.markFailed(payoutId, '再次')).rejects.toThrow('当前状态：failed')
+      // The money can go out again in a new payout.
+      await h.factories.paymentProfile(user.id)
+      await expect(staff.finance.create({ publisherId: user.id })).resolves.toEqual([
+        expect.objectContaining({ amountCents: 1200 }),
+      ])
+    },
+  )
+
+  it('cannot fail a settled payout', async () => {
+    const payoutId = await payoutIn('review')
+    await staff.finance.confirm(payoutId)
+    await expect(staff.finance.markFailed(payoutId, '误操作')).rejects.toThrow('当前状态：paid')
+    expect((await figures()).paidCents).toBe(1200)
+  })
+
+  it.each([
+    ['markSent', 'awaiting_receipt'],
+    ['confirm', 'processing'],
+    ['reject', 'processing'],
+    ['release', 'processing'],
+  ] as const)('refuses %s for a payout in %s', async (operation, status) => {
+    const payoutId = await payoutIn(status)
+    await expect(staff.finance[operation](payoutId, '说明')).rejects.toThrow(`当前状态：${status}`)
+  })
+
+  it('refuses an unknown payout', async () => {
+    await expect(staff.finance.markSent('nope')).rejects.toThrow('打款单不存在：nope')
+  })
+})
+
+describe('the payout schedule', () => {
+  it('shows the next run in every wallet, or nothing once switched off', async () => {
+    await staff.finance.setSchedule({ enabled: true, nextRunAt: '2026-12-07T10:00:00+08:00' })
+    expect((await wallet()).schedule).toEqual({ enabled: true, nextRunAt: '2026-12-07T02:00:00.000Z' })
+    await staff.finance.setSchedule(null)
+    expect((await wallet()).schedule).toEqual({ enabled: false })
+    await expect(staff.finance.setSchedule({ enabled: true, nextRunAt: 'next monday' })).rejects.toThrow(
+      '时间无效',
+    )
+  })
+})
