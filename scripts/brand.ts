@@ -15,14 +15,19 @@ async function main(): Promise<void> {
 
   // Home screens round the corners themselves, and maskable icons need a full-bleed square.
   const square = Buffer.from(mark.replace('rx="232"', 'rx="0"'))
-  await sharp(square, { density: 72 }).resize(180, 180).png({ compressionLevel: 9 }).toFile(target('brand/apple-touch-icon.png').pathname)
+  await sharp(square, { density: 72 })
+    .resize(180, 180)
+    .png({ compressionLevel: 9 })
+    .toFile(target('brand/apple-touch-icon.png').pathname)
 
   // The wordmark embeds the mark; inline it so the renderer needs no file lookup.
   const logo = (await readFile(source('logo.svg'), 'utf8')).replace(
     'href="mark.svg"',
     `href="data:image/svg+xml;base64,${Buffer.from(mark).toString('base64')}"`,
   )
-  await sharp(Buffer.from(logo), { density: 144 }).webp({ quality: 90 }).toFile(target('brand/logo.webp').pathname)
+  await sharp(Buffer.from(logo), { density: 144 })
+    .webp({ quality: 90 })
+    .toFile(target('brand/logo.webp').pathname)
 
   for (const name of ['yuyu', 'yuyu-welcome', 'yuyu-waiting', 'yuyu-support']) {
     await sharp(source(`${name}.svg`).pathname)
