@@ -1,4 +1,4 @@
-import { watch, type WatchStopHandle } from 'vue'
+import { watch } from 'vue'
 import type { Router } from 'vue-router'
 import { useSession } from './session'
 
@@ -19,22 +19,35 @@ export function guardRedirect({ ready, path, hasSnapshot, networkError }: GuardS
 }
 
 /**
- * Keeps signed-out users on /login and signed-in users away from it; re-runs when `ready`,
- * the path or the user's role changes (the role also changes when the snapshot comes or goes).
+ * Keeps signed-out users on /login and signed-in users away from it. A path change is redirected
+ * inside its own navigation: a second navigation started while the outlet is still switching
+ * screens leaves the outlet showing the screen it was switching to. Changes of `ready` and of the
+ * user's role (which also changes when the snapshot comes or goes) replace the current route.
  */
-export function installRouteGuard(router: Router): WatchStopHandle {
+export function installRouteGuard(router: Router): () => void {
   const { ready, data, networkError } = useSession()
-  return watch(
-    () => [ready.value, router.currentRoute.value.path, data.value?.user?.role] as const,
+  const redirectFor = (path: string) =>
+    guardRedirect({
+      ready: ready.value,
+      path,
+      hasSnapshot: data.value !== null,
+      networkError: networkError.value,
+    })
+
+  const removeNavigationGuard = router.beforeEach((to) => {
+    const target = redirectFor(to.path)
+    return target ? { path: target, replace: true } : true
+  })
+  const stopWatch = watch(
+    () => [ready.value, data.value?.user?.role] as const,
     () => {
-      const target = guardRedirect({
-        ready: ready.value,
-        path: router.currentRoute.value.path,
-        hasSnapshot: data.value !== null,
-        networkError: networkError.value,
-      })
+      const target = redirectFor(router.currentRoute.value.path)
       if (target) void router.replace(target)
     },
     { immediate: true },
   )
+  return () => {
+    removeNavigationGuard()
+    stopWatch()
+  }
 }
