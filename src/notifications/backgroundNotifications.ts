@@ -85,11 +85,11 @@ function hasServiceWorkers(): boolean {
 }
 
 function hasPush(): boolean {
-  return typeof window !== 'undefined' && 'PushManager' in window
+  return typeof window !== 'undefined' && !!(window as { PushManager?: unknown }).PushManager
 }
 
 function hasNotifications(): boolean {
-  return typeof window !== 'undefined' && 'Notification' in window
+  return typeof window !== 'undefined' && !!(window as { Notification?: unknown }).Notification
 }
 
 /** Registers the push worker for the app's scope. */

@@ -1,11 +1,11 @@
 // Build step of the push worker: it is a program of its own, transpiled alone to a classic script
 // and published as /app/notification-sw beside the app.
 import { readFile } from 'node:fs/promises'
-import { resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { transformWithOxc, type Connect, type Plugin } from 'vite'
 
-export const notificationWorkerEntry = fileURLToPath(new URL('./sw/notification-sw.ts', import.meta.url))
+export const notificationWorkerEntry = resolve(dirname(fileURLToPath(import.meta.url)), 'sw/notification-sw.ts')
 export const notificationWorkerFile = 'notification-sw'
 
 export async function compileNotificationWorker(entry = notificationWorkerEntry): Promise<string> {
