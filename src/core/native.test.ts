@@ -51,7 +51,11 @@ describe('questions to the bridge', () => {
     ['a method the plugin lists', [{ name: 'HeyuMedia', methods: [{ name: 'addListener' }] }], true],
     ['a method the plugin lacks', [{ name: 'HeyuMedia', methods: [{ name: 'saveVideo' }] }], false],
     ['descriptions that are not a list', { HeyuMedia: {} }, true],
-    ['broken entries in the list', [null, { name: 'HeyuMedia', methods: [null, { name: 'addListener' }] }], true],
+    [
+      'broken entries in the list',
+      [null, { name: 'HeyuMedia', methods: [null, { name: 'addListener' }] }],
+      true,
+    ],
   ])('nativePluginHasMethod with %s', (_, descriptions, expected) => {
     setFakeShell({ native: true, descriptions })
     expect(nativePluginHasMethod('HeyuMedia', 'addListener')).toBe(expected)
@@ -144,7 +148,13 @@ describe('callNativePlugin', () => {
 
   it.each([
     ['an English rejection', () => Promise.reject(new Error('UNIMPLEMENTED')), '保存超时'],
-    ['a call that throws at once', () => { throw new TypeError('x is undefined') }, '保存超时'],
+    [
+      'a call that throws at once',
+      () => {
+        throw new TypeError('x is undefined')
+      },
+      '保存超时',
+    ],
     ['a Chinese rejection', () => Promise.reject(new Error('相册空间不足')), '相册空间不足'],
   ])('fails on %s with a Chinese message', async (_, call, message) => {
     setFakeShell({ native: true, plugins: { HeyuMedia: {} } })

@@ -68,7 +68,9 @@ describe('in the app', () => {
   it('falls back to local storage when the native store fails', async () => {
     setFakeShell({
       native: true,
-      plugins: { Preferences: { get: () => Promise.reject(new Error('x')), set: () => Promise.reject(new Error('x')) } },
+      plugins: {
+        Preferences: { get: () => Promise.reject(new Error('x')), set: () => Promise.reject(new Error('x')) },
+      },
     })
     await writePreference('k', 'v')
     expect(localStorage.getItem('k')).toBe('v')

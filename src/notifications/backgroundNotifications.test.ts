@@ -216,7 +216,8 @@ describe('native path', () => {
 
   it('syncAccount drops the answer of a run that a newer account change overtook', async () => {
     const plugin = nativePlugin()
-    let answerFirst: (status: object) => void = () => undefined
+    let answerFirst: (status: { granted: boolean; deviceId?: string; ownerId?: string }) => void = () =>
+      undefined
     plugin.status.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
     const first = store.syncAccount('u1')
     await store.syncAccount('u2')
@@ -285,7 +286,9 @@ describe('web path', () => {
     await signIn('u1')
     await store.enable()
     expect(container.register).toHaveBeenCalledWith('/app/notification-sw', { scope: '/app/' })
-    const [subscribeOptions] = registration.pushManager.subscribe.mock.calls[0] as unknown as [PushSubscriptionOptionsInit]
+    const [subscribeOptions] = registration.pushManager.subscribe.mock.calls[0] as unknown as [
+      PushSubscriptionOptionsInit,
+    ]
     expect(subscribeOptions.userVisibleOnly).toBe(true)
     expect([...(subscribeOptions.applicationServerKey as Uint8Array)]).toEqual([4, 1, 2, 255, 236])
     expect(requests.at(-1)).toEqual({
@@ -362,7 +365,10 @@ describe('web path', () => {
     await store.syncAccount('u1')
     await store.disable()
     expect(container.getRegistration).toHaveBeenCalledWith('/app/')
-    expect(requests.at(-1)).toMatchObject({ path: '/api/notifications/unsubscribe', body: { endpoint: subscription.endpoint } })
+    expect(requests.at(-1)).toMatchObject({
+      path: '/api/notifications/unsubscribe',
+      body: { endpoint: subscription.endpoint },
+    })
     expect(subscription.unsubscribe).toHaveBeenCalled()
     expect(store.enabled.value).toBe(false)
     expect(store.error.value).toBe('')

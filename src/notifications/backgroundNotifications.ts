@@ -35,11 +35,19 @@ const disableLimits = {
     fallback: '读取提醒状态超时，请重试',
     unavailable: '当前安装包需更新后才能关闭后台提醒',
   },
-  clear: { timeoutMs: 10000, fallback: '关闭提醒超时，请稍后重试', unavailable: '当前安装包需更新后才能关闭后台提醒' },
+  clear: {
+    timeoutMs: 10000,
+    fallback: '关闭提醒超时，请稍后重试',
+    unavailable: '当前安装包需更新后才能关闭后台提醒',
+  },
 } satisfies Record<string, NativeCallOptions>
 
 const enableLimits = {
-  requestPermission: { timeoutMs: 60000, fallback: '申请通知权限失败，请稍后重试', unavailable: oldPackageEnableText },
+  requestPermission: {
+    timeoutMs: 60000,
+    fallback: '申请通知权限失败，请稍后重试',
+    unavailable: oldPackageEnableText,
+  },
   configure: { timeoutMs: 15000, fallback: '后台提醒配置超时，请重试', unavailable: oldPackageEnableText },
 } satisfies Record<string, NativeCallOptions>
 
@@ -115,12 +123,17 @@ function whenActive(registration: ServiceWorkerRegistration): Promise<ServiceWor
   })
 }
 
-function readSubscription(registration: ServiceWorkerRegistration, ms: number): Promise<PushSubscription | null> {
+function readSubscription(
+  registration: ServiceWorkerRegistration,
+  ms: number,
+): Promise<PushSubscription | null> {
   return raceTimeout(registration.pushManager.getSubscription(), ms, subscriptionReadText)
 }
 
 function applicationServerKey(publicKey: string): Uint8Array<ArrayBuffer> {
-  const base64 = (publicKey + '='.repeat((4 - (publicKey.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/')
+  const base64 = (publicKey + '='.repeat((4 - (publicKey.length % 4)) % 4))
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
   const raw = atob(base64)
   const key = new Uint8Array(raw.length)
   for (let index = 0; index < raw.length; index++) key[index] = raw.charCodeAt(index)
@@ -135,7 +148,10 @@ function sendSubscription(subscription: PushSubscription): Promise<unknown> {
 }
 
 async function enableNative(owner: string): Promise<void> {
-  const permission = await nativeCall(() => HeyuNotifications.requestPermission(), enableLimits.requestPermission)
+  const permission = await nativeCall(
+    () => HeyuNotifications.requestPermission(),
+    enableLimits.requestPermission,
+  )
   if (permission?.granted !== true) throw new Error('通知权限尚未开启，请在手机设置中允许禾屿发送通知')
   const device = await apiRequest<{ id?: unknown; token?: unknown }>('/api/notifications/devices', {
     method: 'POST',
@@ -147,7 +163,10 @@ async function enableNative(owner: string): Promise<void> {
   const token = textOf(device.token)
   try {
     if (!deviceId || !token) throw new Error(enableFallback)
-    await nativeCall(() => HeyuNotifications.configure({ token, deviceId, ownerId: owner }), enableLimits.configure)
+    await nativeCall(
+      () => HeyuNotifications.configure({ token, deviceId, ownerId: owner }),
+      enableLimits.configure,
+    )
   } catch (failure) {
     if (deviceId) await revokeDevice(deviceId)
     throw failure

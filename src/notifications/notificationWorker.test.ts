@@ -51,7 +51,9 @@ describe('the push worker', () => {
 
   it('shows the message’s title, text, tag, icon and route', async () => {
     const worker = startWorker()
-    await worker.push(JSON.stringify({ title: '新公告', text: '今晚维护', id: 'n-1', url: '/app/conversations/c_1-a' }))
+    await worker.push(
+      JSON.stringify({ title: '新公告', text: '今晚维护', id: 'n-1', url: '/app/conversations/c_1-a' }),
+    )
     expect(worker.scope.registration.showNotification).toHaveBeenCalledWith('新公告', {
       body: '今晚维护',
       icon: '/brand/logo.webp',
@@ -125,7 +127,11 @@ describe('a tap on a notification', () => {
   it.each([
     ['a stored route', { url: '/app/hall' }, `${origin}/app/#/app/hall`],
     ['no stored data', null, `${origin}/app/#/app/notifications`],
-    ['a stored address that is not a route', { url: 'https://evil.test/' }, `${origin}/app/#/app/notifications`],
+    [
+      'a stored address that is not a route',
+      { url: 'https://evil.test/' },
+      `${origin}/app/#/app/notifications`,
+    ],
   ])('opens a new window without an app window open, for %s', async (_, data, target) => {
     const worker = startWorker([new FakeWindow(`${origin}/admin/`)])
     await worker.tap(data)

@@ -5,7 +5,10 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { transformWithOxc, type Connect, type Plugin } from 'vite'
 
-export const notificationWorkerEntry = resolve(dirname(fileURLToPath(import.meta.url)), 'sw/notification-sw.ts')
+export const notificationWorkerEntry = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  'sw/notification-sw.ts',
+)
 export const notificationWorkerFile = 'notification-sw'
 
 export async function compileNotificationWorker(entry = notificationWorkerEntry): Promise<string> {
@@ -43,7 +46,11 @@ export function notificationWorker(): Plugin {
       this.addWatchFile(notificationWorkerEntry)
     },
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: notificationWorkerFile, source: await compileNotificationWorker() })
+      this.emitFile({
+        type: 'asset',
+        fileName: notificationWorkerFile,
+        source: await compileNotificationWorker(),
+      })
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {

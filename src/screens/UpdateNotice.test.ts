@@ -58,9 +58,13 @@ describe('UpdateNotice', () => {
   })
 
   it('falls back to its own text for a failure without a message, and clears it on the next press', async () => {
-    vi.stubGlobal('fetch', vi.fn().mockRejectedValueOnce(new Error('')).mockResolvedValueOnce(
-      new Response(JSON.stringify({ buildId: builtInBuildId, version: '1.4.1' })),
-    ))
+    vi.stubGlobal(
+      'fetch',
+      vi
+        .fn()
+        .mockRejectedValueOnce(new Error(''))
+        .mockResolvedValueOnce(new Response(JSON.stringify({ buildId: builtInBuildId, version: '1.4.1' }))),
+    )
     applyVersionInfo(newer)
     const wrapper = mountNotice()
     await updateButton(wrapper).trigger('click')

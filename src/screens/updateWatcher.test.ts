@@ -56,14 +56,14 @@ function setVisibility(state: DocumentVisibilityState) {
   document.dispatchEvent(new Event('visibilitychange'))
 }
 
-let reload: ReturnType<typeof vi.fn>
+let reload: ReturnType<typeof vi.fn<() => void>>
 
 beforeEach(() => {
   vi.useFakeTimers()
   resetUpdateWatcherForTests()
   FakeChannel.opened = []
   vi.stubGlobal('BroadcastChannel', FakeChannel)
-  reload = vi.fn()
+  reload = vi.fn<() => void>()
   vi.spyOn(window.location, 'reload').mockImplementation(reload)
   setVisibility('visible')
 })
@@ -114,7 +114,7 @@ describe('check', () => {
     const fetchMock = serveVersions({ body: older }, { body: current })
     await expect(watcher.check()).resolves.toBe(true)
     expect(watcher.available.value).toEqual(older)
-    const [url, init] = fetchMock.mock.calls[0]
+    const [url, init = {}] = fetchMock.mock.calls[0]
     expect(url).toBe('/api/app/version')
     expect(init).toMatchObject({ method: 'GET', cache: 'no-store', credentials: 'same-origin' })
     expect(new Headers(init.headers).has('X-Heyu-Client')).toBe(false)
@@ -144,7 +144,11 @@ describe('check', () => {
   })
 
   it.each([
-    ['an answer outside 200–299', { status: 503, body: { error: '维护中' } }, '暂时无法检查更新，请检查网络后重试'],
+    [
+      'an answer outside 200–299',
+      { status: 503, body: { error: '维护中' } },
+      '暂时无法检查更新，请检查网络后重试',
+    ],
     ['an answer that is not JSON', { body: '<html>' }, '暂时无法检查更新，请检查网络后重试'],
     ['an answer that names no build', { body: { version: '1.5.0' } }, '暂时无法检查更新，请检查网络后重试'],
     ['a transport failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
