@@ -227,6 +227,11 @@ function installNativeShell(config: NativeShellConfig): void {
   target.androidBridge = { postMessage: ok }
   const capacitor = (target.Capacitor ?? {}) as Record<string, unknown>
   capacitor.PluginHeaders = descriptions
+  // The shell's own bridge answers these before the runtime loads and replaces them; Ionic asks early.
+  capacitor.getPlatform = () => 'android'
+  capacitor.isNativePlatform = () => true
+  capacitor.isPluginAvailable = (name: string) => setups.has(name)
+  capacitor.Plugins = capacitor.Plugins ?? {}
   capacitor.nativePromise = nativePromise
   capacitor.nativeCallback = nativeCallback
   capacitor.getServerUrl = () => location.origin
