@@ -1,4 +1,5 @@
-import { test, expect, type BrowserContext, type Page, type Worker } from '@playwright/test'
+import type { BrowserContext, Page, Worker } from '@playwright/test'
+import { test, expect } from './fixtures'
 
 // No push service is reachable here: push messages are handed to the worker through the DevTools protocol.
 
