@@ -259,6 +259,11 @@ export async function useNativeShell(page: Page, config: NativeShellConfig): Pro
   await page.addInitScript(installNativeShell, config)
 }
 
+/** The same shell as a script to run in a page by hand, e.g. from the console of `npm run dev`. */
+export function nativeShellScript(config: NativeShellConfig): string {
+  return `(${installNativeShell.toString()})(${JSON.stringify(config)})`
+}
+
 /** The native calls the page has made so far, optionally of one plugin. */
 export async function nativeCalls(page: Page, plugin?: string): Promise<NativeCall[]> {
   const calls = await page.evaluate(

@@ -394,6 +394,25 @@ describe('web path', () => {
 })
 
 describe('installBackgroundNotifications', () => {
+  it('lets the push worker move a window it does not control, to app routes only', () => {
+    const { container } = webPush()
+    installBackgroundNotifications()
+    const [type, onMessage] = container.addEventListener.mock.calls[0] as unknown as [
+      string,
+      (event: MessageEvent) => void,
+    ]
+    expect(type).toBe('message')
+    onMessage(
+      new MessageEvent('message', { data: { type: 'heyu-notification-route', route: '/app/wallet' } }),
+    )
+    expect(window.location.hash).toBe('#/app/wallet')
+    for (const route of ['https://evil.test/', '/app/hall?x=1', 5]) {
+      onMessage(new MessageEvent('message', { data: { type: 'heyu-notification-route', route } }))
+    }
+    onMessage(new MessageEvent('message', { data: { type: 'other', route: '/app/hall' } }))
+    expect(window.location.hash).toBe('#/app/wallet')
+  })
+
   it('withdraws the enrolment before every sign-out', async () => {
     nativePlugin({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
     installBackgroundNotifications()

@@ -191,6 +191,7 @@ const watcher = {
   available: shallowReadonly(available),
   checking: shallowReadonly(checking),
   check,
+  applyVersionInfo,
   start,
   stop,
   dismiss,
