@@ -73,7 +73,7 @@ export async function buildApp(config: ServerConfig, options: { push?: PushSende
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     // Long odd ids are answered 404 by the routes rather than 414 by the router.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { coerceTypes: false } },
   })
   app.addHook('onClose', async () => db.close())
