@@ -70,7 +70,7 @@ export async function buildApp(config: ServerConfig, options: { push?: PushSende
 
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Long odd ids are answered 404 by the routes rather than 414 by the router.
     routerOptions: { maxParamLength: 1000 },
