@@ -8,6 +8,7 @@ import * as webpush from 'web-push'
 import { captureMailer, noMailer, smtpMailer, type Mailer } from './auth/mail'
 import { registerMailPage } from './auth/mailPage'
 import { registerAuthRoutes } from './auth/routes'
+import { purgeExpired } from './auth/sessions'
 import { registerClaimRoutes } from './claims/routes'
 import { expireOverdueClaims } from './claims/expiry'
 import { isLoopbackHost, type ServerConfig } from './config'
@@ -30,7 +31,7 @@ export interface HeyuApp {
   ctx: ServiceContext
   /** Set when this start seeded the demo data. */
   demo?: DemoCredentials
-  /** The periodic work: expires overdue claims (the staff operations add their own). */
+  /** The periodic work: expires overdue claims and drops ended sessions (the staff operations add their own). */
   sweep(): void
 }
 
@@ -69,10 +70,10 @@ export async function buildApp(config: ServerConfig, options: { push?: PushSende
 
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Long odd ids are answered 404 by the routes rather than 414 by the router.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { coerceTypes: false } },
   })
   app.addHook('onClose', async () => db.close())
@@ -100,6 +101,7 @@ export async function buildApp(config: ServerConfig, options: { push?: PushSende
     demo,
     sweep() {
       expireOverdueClaims(db, now())
+      purgeExpired(db, now())
     },
   }
 }
