@@ -4,6 +4,7 @@ import App from './core/App.vue'
 import { router } from './core/router'
 import { runSplashSequence } from './core/splash'
 import { useSession } from './core/session'
+import { installBackgroundNotifications } from './notifications/backgroundNotifications'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -14,6 +15,9 @@ import '@fontsource/manrope/500.css'
 import '@fontsource/manrope/600.css'
 import '@fontsource/manrope/700.css'
 import './core/theme.css'
+
+// Sign-out withdraws background notifications first.
+installBackgroundNotifications()
 
 const app = createApp(App).use(IonicVue, { backButtonText: '返回', animated: false }).use(router)
 
