@@ -44,15 +44,11 @@ const laterBuild = '20990202000000000'
 
 const isVersionCheck = (url: string) => new URL(url).pathname === '/api/app/version'
 
-/** Opens the app and waits for the watcher's first check; skips while the shell does not start it. */
+/** Opens the app and waits for the watcher's first check, made as it starts. */
 async function openApp(page: Page): Promise<void> {
-  const firstCheck = page.waitForResponse((response) => isVersionCheck(response.url()), { timeout: 8000 })
+  const firstCheck = page.waitForResponse((response) => isVersionCheck(response.url()))
   await page.goto('/app/')
-  const checked = await firstCheck.then(
-    () => true,
-    () => false,
-  )
-  test.skip(!checked, 'the app shell does not start the update watcher yet')
+  await firstCheck
 }
 
 /** Lets the watcher check now, the way a phone coming back online does. */
