@@ -6,7 +6,8 @@ test('a page signed in through the fixture reads its own workspace', async ({ pa
   const series = await factories.series({ tasks: 2 })
   await signIn(user)
   await page.goto('/app/')
-  const session = await (await page.request.get('/api/session')).json()
+  // The page itself, not only page.request, carries the sign-in cookie.
+  const session = await page.evaluate(async () => (await fetch('/api/session')).json())
   expect(session.user).toMatchObject({ id: user.id, role: 'publisher', email: user.email })
   const snapshot = await (await page.request.get('/api/bootstrap')).json()
   expect(snapshot.accounts.map((a: { id: string }) => a.id)).toEqual([account.id])

@@ -34,7 +34,10 @@ export interface HeyuApp {
   ctx: ServiceContext
   /** Set when this start seeded the demo data. */
   demo?: DemoCredentials
-  /** The periodic work run now: expires overdue claims, sends due reminders, pushes what waits. */
+  /**
+   * The periodic work run now: expires overdue claims, drops ended sessions, sends due reminders and
+   * pushes what waits.
+   */
   sweep(now?: Date): Promise<SweepReport>
 }
 
@@ -97,10 +100,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Long odd ids are answered 404 by the routes rather than 414 by the router.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { coerceTypes: false } },
   })
   // The sweep starts last; closing stops it before the database goes.

@@ -32,6 +32,8 @@ export interface ServerConfig {
   demo: boolean
   vapid: { publicKey: string; privateKey: string; subject: string }
   rateLimits: RateLimits
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits count by it). */
+  trustProxy: boolean
   /** Log requests (off in tests). */
   logger: boolean
   /** Period of the background sweep (expiry, reminders, pushes); 0 runs it only at start and on demand. */
@@ -92,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       subject: env.HEYU_VAPID_SUBJECT?.trim() || publicOrigin,
     },
     rateLimits: { ...defaultRateLimits },
+    trustProxy: flag(env.HEYU_TRUST_PROXY, false),
     logger: flag(env.HEYU_LOG, true),
     sweepIntervalMs: 60_000,
     now: () => new Date(),

@@ -1,6 +1,6 @@
 import { buildApp } from './app'
 import { ensureClientBuilt } from './clientBuild'
-import { loadConfig } from './config'
+import { isLoopbackHost, loadConfig } from './config'
 
 /** `npm start`: build the client when needed, open the database, serve the app and its API. */
 async function main(): Promise<void> {
@@ -11,7 +11,12 @@ async function main(): Promise<void> {
   await heyu.app.listen({ host: config.host, port: config.port })
 
   const lines = ['', `禾屿 HEYU 已启动：${config.publicOrigin}/app/`, `数据目录：${config.dataDir}`]
-  if (heyu.ctx.mailer.mode === 'capture') lines.push(`本地调试收件箱：${config.publicOrigin}/mail/`)
+  if (heyu.ctx.mailer.mode === 'capture') {
+    lines.push(`本地调试收件箱：${config.publicOrigin}/mail/`)
+    // The inbox shows every code to whoever can reach the server.
+    if (!isLoopbackHost(config.host))
+      lines.push('警告：本地调试收件箱对所有能访问本服务的人可见，请勿在公网使用')
+  }
   if (heyu.ctx.mailer.mode === 'off') lines.push('未配置 HEYU_SMTP_URL：注册与重置密码邮件不可用')
   if (heyu.demo) {
     lines.push(`演示账号：${heyu.demo.email}  密码：${heyu.demo.password}`)

@@ -11,8 +11,7 @@ afterEach(async () => {
 })
 
 function lastCode(email: string): string {
-  const mail = capturedMail(h.heyu.ctx.db).find((m) => m.recipient === email.toLowerCase())
-  const code = mail && /验证码为：(\d{6})/.exec(mail.body)?.[1]
+  const code = h.lastCode(email)
   if (!code) throw new Error(`no code mailed to ${email}`)
   return code
 }

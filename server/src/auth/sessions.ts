@@ -75,3 +75,12 @@ export function endSession(db: Db, token: string | undefined): void {
 export function endAllSessions(db: Db, userId: string): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
+
+/** Removes ended sessions and codes that can no longer be used. */
+export function purgeExpired(db: Db, now: Date): void {
+  const at = now.toISOString()
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at)
+  db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(
+    new Date(now.getTime() - 24 * 3600_000).toISOString(),
+  )
+}

@@ -51,8 +51,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
     bannerTitle: '把好内容，带到更多地方',
     bannerText: '从一条视频开始，和禾屿一起积累你的创作收益。',
     announcement: '每个账号的系列任务都在专属会话中，记得及时查看派发员消息。',
-    support:
-      '客服在线时间：每天 9:00–21:00（北京时间）。发布或结算遇到问题，请在系列会话中联系派发员，或发邮件至 support@heyu.example。',
+    support: '客服邮箱 support@heyu.example · 每天 9:00–21:00（北京时间）',
   })
   writeSetting(ctx.db, 'payoutSchedule', { enabled: true, nextRunAt: nextMondayTenAm(ctx.now()) }, ctx.now())
 

@@ -91,6 +91,32 @@ describe('uploads', () => {
     expect(errorMessage(response)).toBe(message)
   })
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'abc', 400],
+    [
+      'cut short',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+      400,
+    ],
+    [
+      'with two files',
+      'multipart/form-data; boundary=xyz',
+      ['a', 'b']
+        .map((n) => `--xyz\r\nContent-Disposition: form-data; name="file"; filename="${n}.png"\r\n\r\nxx\r\n`)
+        .join('') + '--xyz--\r\n',
+      413,
+    ],
+  ])('refuses a multipart body %s without a 500', async (_name, type, payload, status) => {
+    const response = await h.call('POST', '/api/uploads', {
+      cookie,
+      payload,
+      headers: { 'content-type': type },
+    })
+    expect(response.statusCode).toBe(status)
+    expect(errorMessage(response)).toMatch(/[\u4e00-\u9fff]/)
+  })
+
   it('refuses a body that is not multipart', async () => {
     const response = await h.call('POST', '/api/uploads', { cookie, body: { file: 'x' } })
     expect(response.statusCode).toBe(415)

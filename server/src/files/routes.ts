@@ -64,17 +64,23 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!request.isMultipart()) fail(415, '请以表单方式上传文件')
     let purpose = ''
     let upload: { bytes: Buffer; name: string } | undefined
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'purpose') purpose = typeof part.value === 'string' ? part.value.trim() : ''
-        continue
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'purpose') purpose = typeof part.value === 'string' ? part.value.trim() : ''
+          continue
+        }
+        if (part.fieldname !== 'file' || upload) {
+          part.file.resume()
+          continue
+        }
+        // toBuffer refuses past the multipart file limit with a 413.
+        upload = { bytes: await part.toBuffer(), name: part.filename }
       }
-      if (part.fieldname !== 'file' || upload) {
-        part.file.resume()
-        continue
-      }
-      // toBuffer refuses past the multipart file limit with a 413.
-      upload = { bytes: await part.toBuffer(), name: part.filename }
+    } catch (error) {
+      // The framework's own refusals (too large, too many parts) keep their status; a broken body is the client's.
+      if ((error as { statusCode?: number }).statusCode) throw error
+      fail(400, '上传内容不完整，请重新上传')
     }
     if (!(isStaff(user) ? staffPurposes : publisherPurposes).has(purpose)) fail(400, '上传用途无效')
     if (!upload) fail(400, '请选择要上传的文件')

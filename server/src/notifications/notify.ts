@@ -9,7 +9,7 @@ export interface NewNotification {
   /** What it is about: 'account', 'message', 'review', 'reward', 'payout', 'announcement', 'reminder' … */
   kind: string
   title: string
-  text: string
+  text: string | null
   /** A path inside the app, e.g. /app/wallet. */
   url?: string | null
   conversationId?: string | null
@@ -107,4 +107,34 @@ export async function deliverPendingPushes(
     await Promise.all(claimed.slice(start, start + pushConcurrency).map(send))
   }
   return claimed.length
+}
+
+export interface NotificationInput {
+  title: string
+  text?: string
+  /** An app route such as /app/conversations/<id>, or an http(s) address. */
+  url?: string
+  conversationId?: string
+  kind?: string
+}
+
+/**
+ * Writes an in-app notification and sends it as Web Push to the user's enrolled browsers, for work
+ * outside a transaction. A failed push never undoes the record.
+ */
+export function notifyUser(ctx: ServiceContext, userId: string, input: NotificationInput): string {
+  const id = insertNotification(
+    ctx.db,
+    {
+      userId,
+      kind: input.kind ?? 'general',
+      title: input.title,
+      text: input.text ?? null,
+      url: input.url ?? null,
+      conversationId: input.conversationId ?? null,
+    },
+    ctx.now(),
+  )
+  void deliverPendingPushes(ctx)
+  return id
 }

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type HeyuApp } from '../app'
+import { capturedMail, type CapturedMail } from '../auth/mail'
+import { normalizeEmail } from '../auth/users'
 import { loadConfig, repoRoot, type ServerConfig } from '../config'
 import type { PushSender, PushTransport } from '../notifications/push'
 import { RecordBuilder } from '../seed/builders'
@@ -17,6 +19,10 @@ export interface TestServer {
   dataDir: string
   /** Every push the service sent (unless `pushTransport` was given); nothing reaches the network. */
   pushes: RecordingPush
+  /** Mail captured for an address, newest first. */
+  mailTo(email: string): CapturedMail[]
+  /** The six-digit code of the newest mail to an address, or undefined. */
+  lastCode(email: string): string | undefined
   close(): Promise<void>
 }
 
@@ -71,12 +77,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   } else {
     await heyu.app.ready()
   }
+  const mailTo = (email: string) =>
+    capturedMail(heyu.ctx.db).filter((mail) => mail.recipient === normalizeEmail(email))
   return {
     url,
     heyu,
     factories: new RecordBuilder(heyu.ctx),
     dataDir: config.dataDir,
     pushes,
+    mailTo: (email) => mailTo(email),
+    lastCode(email) {
+      const mail = mailTo(email)[0]
+      return mail ? /\b(\d{6})\b/.exec(mail.body)?.[1] : undefined
+    },
     async close() {
       await heyu.app.close()
       rmSync(config.dataDir, { recursive: true, force: true })
