@@ -322,10 +322,11 @@ export const commands: Command[] = [
   },
   {
     name: 'rewards pending',
-    usage: '',
-    summary: '列出尚未核算流量奖励的任务及核算时间',
+    usage: '[--due]',
+    summary: '列出尚未核算流量奖励的任务及核算时间；--due 只列已到核算时间的',
     positionals: 0,
-    run: ({ staff }) => staff.rewards.pending(),
+    options: { due: 'boolean' },
+    run: ({ staff, opts }) => staff.rewards.pending().filter((claim) => !opts.due || claim.due),
   },
   {
     name: 'rewards assess',
