@@ -78,6 +78,8 @@ export async function deliverPendingPushes(
   const fresh = new Date(now.getTime() - pushFreshnessMs).toISOString()
   let claimed: PendingRow[] = []
   try {
+    // Runs after every answer: a plain read first, the write lock only when something waits.
+    if (!ctx.db.prepare('SELECT 1 FROM notifications WHERE pushed_at IS NULL LIMIT 1').get()) return 0
     claimed = inTransaction(ctx.db, () => {
       const rows = ctx.db
         .prepare(
