@@ -4,6 +4,7 @@ export interface UploadResult {
 }
 
 export interface UploadOptions {
+  /** Wait for the answer once every byte is sent; 0 turns this limit off. */
   responseTimeoutMs?: number
   maxRetries?: number
   retryDelaysMs?: number[]
@@ -19,4 +20,19 @@ export interface UploadProgress {
   attempt: number
   attempts: number
   retrying?: true
+}
+
+export type UploadProgressHandler = (percent: number, progress: UploadProgress) => void
+
+/** A failed upload attempt; `status` only when an answer arrived. */
+export class UploadError extends Error {
+  readonly status: number | undefined
+  readonly timedOut: boolean
+
+  constructor(message: string, details: { status?: number; timedOut?: boolean } = {}) {
+    super(message)
+    this.name = 'UploadError'
+    this.status = details.status
+    this.timedOut = details.timedOut ?? false
+  }
 }
