@@ -18,7 +18,7 @@ import {
 } from './useHall'
 import { closeModal, modalError, modalKind, openModal } from './workspaceModal'
 
-vi.mock('./useWorkspaceUpload', () => ({ cancelUpload: vi.fn() }))
+vi.mock('./useWorkspaceUpload', () => ({ cancelUpload: vi.fn(), configureWorkspaceUpload: vi.fn() }))
 
 const cooking = series('s1', { title: '美食', category: '探店' })
 const before = snapshot({

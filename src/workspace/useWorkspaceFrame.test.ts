@@ -24,7 +24,7 @@ import {
   runModalAction,
 } from './workspaceModal'
 
-vi.mock('./useWorkspaceUpload', () => ({ cancelUpload: vi.fn() }))
+vi.mock('./useWorkspaceUpload', () => ({ cancelUpload: vi.fn(), configureWorkspaceUpload: vi.fn() }))
 
 const Page = { template: '<div />' }
 

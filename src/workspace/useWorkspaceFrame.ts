@@ -16,7 +16,7 @@ import type { Account, Conversation, Series } from '../core/snapshot'
 import { backStep, navigationStep } from './navigation'
 import { runRouteResetHooks } from './routeReset'
 import { sectionFromRoute } from './sections'
-import { cancelUpload } from './useWorkspaceUpload'
+import { cancelUpload, configureWorkspaceUpload } from './useWorkspaceUpload'
 import {
   closeModal,
   confirmAction,
@@ -35,6 +35,15 @@ const clockMs = 1000
 // section started directly must still know which tab it came from.
 const lastTab = shallowRef('hall')
 export const lastTabSection = shallowReadonly(lastTab)
+
+// Every mounted page's frame; the one on screen names the conversation a picture message goes to.
+const liveFrames = new Set<WorkspaceFrame>()
+configureWorkspaceUpload({
+  currentConversationId: () => {
+    for (const frame of liveFrames) if (frame.isCurrentPage.value) return frame.conversation.value?.id
+    return undefined
+  },
+})
 
 export function resetFrameForTests(): void {
   lastTab.value = 'hall'
@@ -124,6 +133,7 @@ export function createWorkspaceFrame(router: Router): WorkspaceFrame {
   )
 
   onScopeDispose(() => {
+    liveFrames.delete(frame)
     stopRouteWatch()
     clearInterval(clock)
     cancelUpload()
@@ -147,7 +157,7 @@ export function createWorkspaceFrame(router: Router): WorkspaceFrame {
     else void router.replace(step.path)
   }
 
-  return {
+  const frame: WorkspaceFrame = {
     currentSection,
     routeId,
     conversation,
@@ -173,6 +183,8 @@ export function createWorkspaceFrame(router: Router): WorkspaceFrame {
     unreadCount,
     activeTaskCount,
   }
+  liveFrames.add(frame)
+  return frame
 }
 
 export function provideWorkspaceFrame(frame: WorkspaceFrame): void {

@@ -3,7 +3,7 @@ import { alertController } from '@ionic/vue'
 import { useSession } from '../core/session'
 import { resolveTutorial, type Tutorial } from '../screens/tutorialCatalogue'
 import type { Claim, Series } from '../core/snapshot'
-import { cancelUpload } from './useWorkspaceUpload'
+import { cancelUpload, configureWorkspaceUpload } from './useWorkspaceUpload'
 
 export type ModalKind =
   | 'claim'
@@ -42,6 +42,9 @@ export function onModalOpen(modal: ModalKind, hook: OpenHook): () => void {
 export function setModalError(text: string): void {
   error.value = text
 }
+
+// Profile upload failures land in the open modal's error line.
+configureWorkspaceUpload({ setModalError })
 
 export function openModal(modal: ModalKind, about?: ModalSubject): void {
   cancelUpload()
