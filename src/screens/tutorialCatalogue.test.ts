@@ -63,11 +63,13 @@ describe('tutorialList', () => {
   it('labels same-title series with their category but keeps the bare title in generated titles', () => {
     const list = tutorialList([
       series('a', { title: '美食', category: '探店', tutorials: entries({ url: '/a.mp4' }) }),
-      series('b', { title: '美食', category: '家常', tutorials: entries({ url: '/b.mp4' }) }),
+      series('b', { title: ' 美食', category: '家常', tutorials: entries({ url: '/b.mp4' }) }),
+      series('c', { title: '旅行', category: '城市', tutorials: entries({ url: '/c.mp4' }) }),
     ])
     expect(list.map((item) => [item.seriesTitle, item.title])).toEqual([
       ['美食 · 探店', '美食发布教程'],
-      ['美食 · 家常', '美食发布教程'],
+      [' 美食 · 家常', ' 美食发布教程'],
+      ['旅行', '旅行发布教程'],
     ])
   })
 

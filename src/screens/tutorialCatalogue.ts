@@ -1,4 +1,4 @@
-import { seriesLabel, type Series, type TutorialEntry } from '../core/snapshot'
+import { normalizedTitle, type Series, type TutorialEntry } from '../core/snapshot'
 
 /** A tutorial the workspace can show: an entry's fields with the series it belongs to. */
 export interface Tutorial extends TutorialEntry {
@@ -37,8 +37,25 @@ function entryType(entry: TutorialEntry): string {
   return probe.includes('video') || probe.includes('mp4') ? 'video' : 'document'
 }
 
-function itemsOf(series: Series, all: readonly Series[]): Tutorial[] {
-  const seriesTitle = seriesLabel(series, all)
+/**
+ * `seriesLabel` for every series of one list, counting same-title series once instead of once per
+ * series: the catalogue is derived again on every snapshot change.
+ */
+function seriesLabeler(all: readonly Series[]): (series: Series) => string {
+  const counts = new Map<string, number>()
+  for (const series of all) {
+    const title = normalizedTitle(series.title)
+    if (title) counts.set(title, (counts.get(title) ?? 0) + 1)
+  }
+  return (series) => {
+    const category = series.category ?? ''
+    const shared = (counts.get(normalizedTitle(series.title)) ?? 0) > 1
+    return category && shared ? `${series.title} · ${category}` : series.title
+  }
+}
+
+function itemsOf(series: Series, labelOf: (series: Series) => string): Tutorial[] {
+  const seriesTitle = labelOf(series)
   const generatedTitle = `${series.title}发布教程`
   if (Array.isArray(series.tutorials) && series.tutorials.length > 0) {
     return series.tutorials.filter(isListed).map((entry, index) => ({
@@ -70,9 +87,10 @@ function itemsOf(series: Series, all: readonly Series[]): Tutorial[] {
 /** Every playable tutorial of the listed series, in snapshot order; documents are left out. */
 export function tutorialList(series: readonly Series[] | null | undefined): Tutorial[] {
   const all = series ?? []
+  const labelOf = seriesLabeler(all)
   return all
     .filter(isListed)
-    .flatMap((entry) => itemsOf(entry, all))
+    .flatMap((entry) => itemsOf(entry, labelOf))
     .filter((item) => text(item.url).trim() !== '' && text(item.type).toLowerCase() !== 'document')
 }
 
