@@ -14,8 +14,6 @@ function chromiumPath(): string {
   throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH')
 }
 
-const previewPort = Number(process.env.E2E_PORT ?? 4173)
-
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -24,8 +22,9 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   timeout: 30000,
   reporter: process.env.CI ? 'line' : 'list',
+  // Each worker starts its own server on a free port (e2e/fixtures.ts), so runs never collide.
+  globalSetup: './e2e/support/globalSetup.ts',
   use: {
-    baseURL: `http://127.0.0.1:${previewPort}`,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     launchOptions: {
@@ -37,10 +36,5 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
-  },
-  webServer: {
-    command: `npx vite preview --port ${previewPort} --strictPort --host 127.0.0.1`,
-    url: `http://127.0.0.1:${previewPort}/app/`,
-    reuseExistingServer: false,
   },
 })

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
+import { notificationWorker } from './src/notifications/notificationWorkerBuild.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -27,7 +28,7 @@ function buildIdentity(): Plugin {
 
 export default defineConfig({
   base: '/app/',
-  plugins: [vue(), buildIdentity()],
+  plugins: [vue(), buildIdentity(), notificationWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_ID__: JSON.stringify(buildId),

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test'
+import { test, expect } from './fixtures'
 
 test('the built app mounts under /app/', async ({ page }) => {
   await page.goto('/app/')

@@ -2,7 +2,24 @@ import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import App from './core/App.vue'
 import { router } from './core/router'
+import { runSplashSequence } from './core/splash'
+import { useSession } from './core/session'
+import { installBackgroundNotifications } from './notifications/backgroundNotifications'
 
 import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@fontsource/manrope/400.css'
+import '@fontsource/manrope/500.css'
+import '@fontsource/manrope/600.css'
+import '@fontsource/manrope/700.css'
+import './core/theme.css'
 
-createApp(App).use(IonicVue, { backButtonText: '返回' }).use(router).mount('#app')
+// Sign-out withdraws background notifications first.
+installBackgroundNotifications()
+
+const app = createApp(App).use(IonicVue, { backButtonText: '返回', animated: false }).use(router)
+
+void runSplashSequence(router, useSession().ready)
+app.mount('#app')

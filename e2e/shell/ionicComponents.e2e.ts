@@ -1,0 +1,41 @@
+import { expect, test } from '../fixtures'
+import { brokenIonicElements } from './support'
+
+// The bundler drops Ionic component modules it thinks unused; a component that registers
+// something at import time would then render as an empty unknown element.
+test.describe('every Ionic element the screens use is defined and rendered', () => {
+  test('signed out: loading, sign-in, legal and toasts', async ({ page }) => {
+    for (const [path, heading] of [
+      ['/app/#/login?mode=register', '创建禾屿账号'],
+      ['/app/#/legal/privacy', '我们收集哪些信息'],
+    ]) {
+      await page.goto(path)
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible()
+      expect(await brokenIonicElements(page), path).toEqual([])
+    }
+    // a refused sign-in opens no toast, but the form shows its spinner while working
+    await page.goto('/app/#/login')
+    await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible()
+    await page.getByLabel('邮箱地址').fill('nobody@example.com')
+    await page.getByLabel('登录密码').fill('whatever-123')
+    await page.getByRole('button', { name: '登录禾屿' }).click()
+    await expect(page.getByRole('alert')).toBeVisible()
+    expect(await brokenIonicElements(page)).toEqual([])
+  })
+
+  test('signed in: the workspace screens', async ({ page, publisherPage }) => {
+    for (const section of [
+      'hall',
+      'accounts',
+      'conversations',
+      'wallet',
+      'profile',
+      'notifications',
+      'settings',
+    ]) {
+      await publisherPage.goto(`/app/#/app/${section}`)
+      await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1)
+      expect(await brokenIonicElements(page), section).toEqual([])
+    }
+  })
+})

@@ -1,0 +1,105 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { repoRoot } from '../server/src/config'
+import { startTestServer } from '../server/src/testing/server'
+import { test as base, expect } from './fixtures'
+
+interface Release {
+  url: string
+  /** Publishes a new identity, as a rebuild does; the service reads it on every request. */
+  publish(buildId: string): void
+}
+
+// Each test serves its own copy of dist/ (links, and an app-build.json of its own), so a build
+// published here shows no banner to any other test.
+const test = base.extend<{ release: Release }>({
+  // eslint-disable-next-line no-empty-pattern
+  release: async ({}, use) => {
+    const dist = join(repoRoot, 'dist')
+    const folder = mkdtempSync(join(tmpdir(), 'heyu-release-'))
+    for (const name of readdirSync(dist)) {
+      if (name !== 'app-build.json') symlinkSync(join(dist, name), join(folder, name))
+    }
+    const built = readFileSync(join(dist, 'app-build.json'), 'utf8')
+    writeFileSync(join(folder, 'app-build.json'), built)
+    const publish = (buildId: string) =>
+      writeFileSync(
+        join(folder, 'app-build.json'),
+        JSON.stringify({ ...JSON.parse(built), buildId, publishedAt: new Date().toISOString() }),
+      )
+    const server = await startTestServer({ distDir: folder })
+    await use({ url: server.url, publish })
+    await server.close()
+    rmSync(folder, { recursive: true, force: true })
+  },
+  baseURL: async ({ release }, use) => {
+    await use(release.url)
+  },
+})
+
+const newBuild = '20990101000000000'
+const laterBuild = '20990202000000000'
+
+const isVersionCheck = (url: string) => new URL(url).pathname === '/api/app/version'
+
+/** Opens the app and waits for the watcher's first check, made as it starts. */
+async function openApp(page: Page): Promise<void> {
+  const firstCheck = page.waitForResponse((response) => isVersionCheck(response.url()))
+  await page.goto('/app/')
+  await firstCheck
+}
+
+/** Lets the watcher check now, the way a phone coming back online does. */
+async function comeBackOnline(page: Page): Promise<void> {
+  const checked = page.waitForResponse((response) => isVersionCheck(response.url()))
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await checked
+}
+
+const banner = (page: Page) => page.getByRole('status').filter({ hasText: '发现新版本' })
+
+test('a rebuild shows the banner, and "稍后更新" puts that build off', async ({ page, release }) => {
+  await openApp(page)
+  await expect(banner(page)).toHaveCount(0)
+
+  release.publish(newBuild)
+  await comeBackOnline(page)
+  await expect(banner(page)).toBeVisible()
+  await expect(banner(page)).toContainText('更新页面即可使用，无需重新安装。')
+
+  await banner(page).getByRole('button', { name: '稍后更新' }).click()
+  await expect(banner(page)).toHaveCount(0)
+  await comeBackOnline(page)
+  await expect(banner(page)).toHaveCount(0)
+
+  release.publish(laterBuild)
+  await comeBackOnline(page)
+  await expect(banner(page)).toBeVisible()
+})
+
+test('"立即更新" reloads the app once the service confirms the new build', async ({ page, release }) => {
+  await openApp(page)
+  release.publish(newBuild)
+  await comeBackOnline(page)
+  const reloaded = page.waitForEvent('load')
+  await banner(page).getByRole('button', { name: '立即更新' }).click()
+  await reloaded
+  // This copy still carries the old build, so the reloaded app offers the update again.
+  await expect(banner(page)).toBeVisible()
+})
+
+test('one tab’s check tells the other open tabs', async ({ page, context, release }) => {
+  const other = await context.newPage()
+  await openApp(other)
+  await openApp(page)
+  release.publish(newBuild)
+  const checksOfOther: string[] = []
+  other.on('request', (request) => {
+    if (isVersionCheck(request.url())) checksOfOther.push(request.url())
+  })
+  await comeBackOnline(page)
+  await expect(banner(other)).toBeVisible()
+  expect(checksOfOther).toEqual([])
+})

@@ -1,0 +1,40 @@
+// Exports the brand pictures under public/ from the SVG sources in scripts/brand/.
+// Run once after changing a source: npx tsx scripts/brand.ts
+import { copyFile, mkdir, readFile } from 'node:fs/promises'
+import sharp from 'sharp'
+
+const source = (name: string) => new URL(`./brand/${name}`, import.meta.url)
+const target = (name: string) => new URL(`../public/${name}`, import.meta.url)
+
+async function main(): Promise<void> {
+  await mkdir(target('brand/'), { recursive: true })
+  const mark = await readFile(source('mark.svg'), 'utf8')
+
+  await copyFile(source('mark.svg'), target('brand/mark.svg'))
+  await copyFile(source('mark.svg'), target('favicon.svg'))
+
+  // Home screens round the corners themselves, and maskable icons need a full-bleed square.
+  const square = Buffer.from(mark.replace('rx="232"', 'rx="0"'))
+  await sharp(square, { density: 72 })
+    .resize(180, 180)
+    .png({ compressionLevel: 9 })
+    .toFile(target('brand/apple-touch-icon.png').pathname)
+
+  // The wordmark embeds the mark; inline it so the renderer needs no file lookup.
+  const logo = (await readFile(source('logo.svg'), 'utf8')).replace(
+    'href="mark.svg"',
+    `href="data:image/svg+xml;base64,${Buffer.from(mark).toString('base64')}"`,
+  )
+  await sharp(Buffer.from(logo), { density: 144 })
+    .webp({ quality: 90 })
+    .toFile(target('brand/logo.webp').pathname)
+
+  for (const name of ['yuyu', 'yuyu-welcome', 'yuyu-waiting', 'yuyu-support']) {
+    await sharp(source(`${name}.svg`).pathname)
+      .resize(512, 512)
+      .webp({ quality: 88 })
+      .toFile(target(`brand/${name}.webp`).pathname)
+  }
+}
+
+await main()

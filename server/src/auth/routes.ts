@@ -1,0 +1,182 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../context'
+import { inTransaction } from '../db/database'
+import { fail, HttpError } from '../http/errors'
+import { WindowCounter } from '../http/limiter'
+import { bodyObject, bool, text } from '../http/validate'
+import { consumeCode, issueCode, resendWaitSeconds, type CodePurpose } from './codes'
+import { hashPassword, passwordMaxLength, passwordMinLength, verifyPassword } from './passwords'
+import { createSession, endAllSessions, endSession, rememberMs, sessionCookie } from './sessions'
+import { emailPattern, findUserByEmail, insertUser, normalizeEmail, userRecord } from './users'
+
+const wrongCredentials = '邮箱或密码错误'
+const mailOff = '邮件服务未开启，请联系管理员开启 SMTP'
+
+function emailOf(body: Record<string, unknown>): string {
+  const email = normalizeEmail(
+    text(body, 'email', { missing: '请填写有效的邮箱地址', max: 254, tooLong: '邮箱地址过长' }),
+  )
+  if (!emailPattern.test(email)) fail(422, '请填写有效的邮箱地址')
+  return email
+}
+
+function passwordOf(body: Record<string, unknown>): string {
+  const password = text(body, 'password', { missing: '请设置密码', trim: false })
+  const length = [...password].length
+  if (length < passwordMinLength || length > passwordMaxLength) fail(422, '密码长度需为8至128位')
+  return password
+}
+
+function codeOf(body: Record<string, unknown>): string {
+  const code = text(body, 'code', { missing: '请填写6位邮箱验证码', max: 32, tooLong: '验证码格式不正确' })
+  if (!/^\d{6}$/.test(code)) fail(422, '请填写6位邮箱验证码')
+  return code
+}
+
+function codeMail(purpose: CodePurpose, code: string): { subject: string; text: string } {
+  const action = purpose === 'register' ? '注册禾屿账号' : '重置禾屿登录密码'
+  return {
+    subject: `禾屿 HEYU 邮箱验证码：${code}`,
+    text: `你正在${action}，验证码为：${code}\n\n验证码5分钟内有效，请勿转发他人。如非本人操作，请忽略本邮件。\n\n禾屿 HEYU`,
+  }
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const limits = ctx.config.rateLimits
+  const failuresByEmail = new WindowCounter(limits.loginFailuresPerEmail, limits.loginWindowMs)
+  const failuresByIp = new WindowCounter(limits.loginFailuresPerIp, limits.loginWindowMs)
+  const codesByIp = new WindowCounter(limits.codeRequestsPerIp, limits.codeWindowMs)
+
+  function setSessionCookie(reply: FastifyReply, token: string, remember: boolean): void {
+    reply.setCookie(sessionCookie, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: ctx.config.cookieSecure,
+      ...(remember ? { maxAge: rememberMs / 1000 } : {}),
+    })
+  }
+
+  app.get('/api/session', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    return { user: request.user ? userRecord(request.user) : null }
+  })
+
+  app.get('/api/auth/options', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    const capture = ctx.mailer.mode === 'capture'
+    return {
+      smtpEnabled: ctx.mailer.mode !== 'off',
+      localMailCapture: capture,
+      localMailUrl: capture ? '/mail/' : '',
+    }
+  })
+
+  app.post('/api/auth/email/code', async (request: FastifyRequest) => {
+    const body = bodyObject(request.body)
+    const email = emailOf(body)
+    const purpose = body.purpose
+    if (purpose !== 'register' && purpose !== 'reset') fail(400, '验证码用途无效')
+    if (ctx.mailer.mode === 'off') fail(503, mailOff)
+    const now = ctx.now()
+    if (codesByIp.blocked(request.ip, now.getTime())) fail(429, '验证码请求过于频繁，请稍后再试')
+    const wait = resendWaitSeconds(ctx.db, email, purpose, now)
+    if (wait > 0) fail(429, `验证码发送过于频繁，请${wait}秒后再试`)
+    const user = findUserByEmail(ctx.db, email)
+    if (purpose === 'register' && user?.password_hash) fail(409, '该邮箱已注册，请直接登录')
+    codesByIp.add(request.ip, now.getTime())
+    const code = issueCode(ctx.db, ctx.codeKey, email, purpose, now)
+    // A reset answers the same whether or not the address has an account; only a real account gets mail.
+    if (purpose === 'register' || user) {
+      try {
+        await ctx.mailer.send({ to: email, ...codeMail(purpose, code) })
+      } catch (error) {
+        request.log.error({ err: error }, 'code mail failed')
+        ctx.db
+          .prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL')
+          .run(email, purpose)
+        fail(502, '验证码邮件发送失败，请稍后重试')
+      }
+    }
+    return { message: '验证码已发送，5分钟内有效' }
+  })
+
+  app.post('/api/auth/email/login', async (request, reply) => {
+    const body = bodyObject(request.body)
+    const email = emailOf(body)
+    const password = text(body, 'password', {
+      missing: '请填写登录密码',
+      trim: false,
+      max: 1024,
+      tooLong: wrongCredentials,
+    })
+    const remember = bool(body, 'remember', false)
+    const now = ctx.now().getTime()
+    if (failuresByEmail.blocked(email, now) || failuresByIp.blocked(request.ip, now)) {
+      fail(429, '登录失败次数过多，请15分钟后再试')
+    }
+    const user = findUserByEmail(ctx.db, email)
+    const ok = await verifyPassword(user?.password_hash, password)
+    if (!user || !ok || user.disabled_at) {
+      failuresByEmail.add(email, now)
+      failuresByIp.add(request.ip, now)
+      fail(401, user?.disabled_at && ok ? '该账号已停用，请联系管理员' : wrongCredentials)
+    }
+    failuresByEmail.clear(email)
+    const session = createSession(ctx.db, user.id, remember, ctx.now())
+    setSessionCookie(reply, session.token, remember)
+    reply.header('Cache-Control', 'no-store')
+    return { user: userRecord(user) }
+  })
+
+  app.post('/api/auth/email/register', async (request) => {
+    const body = bodyObject(request.body)
+    const email = emailOf(body)
+    const password = passwordOf(body)
+    const code = codeOf(body)
+    if (body.agreed !== true) fail(422, '请阅读并同意用户协议和隐私政策')
+    if (findUserByEmail(ctx.db, email)?.password_hash) fail(409, '该邮箱已注册，请直接登录')
+    const digest = await hashPassword(password)
+    // Everything below is synchronous, so no other request runs between the code check and the write.
+    consumeCode(ctx.db, ctx.codeKey, email, 'register', code, ctx.now())
+    inTransaction(ctx.db, () => {
+      const existing = findUserByEmail(ctx.db, email)
+      if (existing?.password_hash) throw new HttpError(409, '该邮箱已注册，请直接登录')
+      if (existing) {
+        ctx.db
+          .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+          .run(digest, ctx.now().toISOString(), existing.id)
+      } else {
+        insertUser(ctx.db, { email, passwordHash: digest }, ctx.now())
+      }
+    })
+    return { message: '注册成功，请使用邮箱和密码登录' }
+  })
+
+  app.post('/api/auth/email/reset', async (request) => {
+    const body = bodyObject(request.body)
+    const email = emailOf(body)
+    const password = passwordOf(body)
+    const code = codeOf(body)
+    const digest = await hashPassword(password)
+    consumeCode(ctx.db, ctx.codeKey, email, 'reset', code, ctx.now())
+    inTransaction(ctx.db, () => {
+      const user = findUserByEmail(ctx.db, email)
+      // Unreachable without an account (no code was mailed), but never create one here.
+      if (!user) throw new HttpError(422, '验证码不正确，请重新获取')
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+        .run(digest, ctx.now().toISOString(), user.id)
+      // A new password signs out every device that used the old one.
+      endAllSessions(ctx.db, user.id)
+    })
+    return { message: '密码已重置，请使用新密码登录' }
+  })
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    endSession(ctx.db, request.cookies[sessionCookie])
+    reply.clearCookie(sessionCookie, { path: '/' })
+    reply.header('Cache-Control', 'no-store')
+    return { ok: true }
+  })
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../context'
+import { expireOverdueClaims } from './expiry'
+import { fail } from '../http/errors'
+import { requireUser } from '../http/plumbing'
+import { bodyObject } from '../http/validate'
+import { attachmentDisposition, replaceControl, sendFile } from '../files/send'
+import { claimTask, ownClaim, submitClaim } from './service'
+
+type ClaimRequest = FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>
+
+/** The name a downloaded video is saved under: the claim's title, made safe for file systems. */
+export function materialFileName(title: string): string {
+  const base =
+    replaceControl(title, '_')
+      .replace(/[\\/:*?"<>|]/g, '_')
+      .trim()
+      .slice(0, 160) || '禾屿视频'
+  return /\.mp4$/i.test(base) ? base : `${base}.mp4`
+}
+
+export function registerClaimRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/claims', async (request) => {
+    const user = requireUser(request)
+    const body = bodyObject(request.body)
+    return claimTask(ctx, user, body.accountId, body.seriesId)
+  })
+
+  app.post('/api/claims/:id/submit', async (request: ClaimRequest) => {
+    const user = requireUser(request)
+    return submitClaim(ctx, user, request.params.id, bodyObject(request.body))
+  })
+
+  app.get('/api/claims/:id/material', async (request: ClaimRequest, reply: FastifyReply) => {
+    const user = requireUser(request)
+    expireOverdueClaims(ctx.db, ctx.now())
+    const claim = ownClaim(ctx, user, request.params.id)
+    const file = claim.video_file_id ? ctx.files.find(claim.video_file_id) : undefined
+    if (!file || file.mime_type !== 'video/mp4' || !ctx.files.exists(file.id)) {
+      fail(404, '该任务的视频素材暂不可用，请联系派发员')
+    }
+    const query = request.query ?? {}
+    if (query.prepare === '1') {
+      reply.header('Cache-Control', 'no-store')
+      return { ready: true }
+    }
+    reply.header('Cache-Control', 'private, no-cache')
+    return sendFile(request, reply, {
+      path: ctx.files.pathOf(file.id),
+      type: 'video/mp4',
+      ...(query.download === '1'
+        ? { disposition: attachmentDisposition(materialFileName(claim.title)) }
+        : {}),
+    })
+  })
+}

@@ -1,0 +1,198 @@
+import fc from 'fast-check'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
+
+let h: ApiHarness
+let dist: string
+let cookie: string
+
+beforeAll(async () => {
+  dist = mkdtempSync(path.join(os.tmpdir(), 'heyu-dist-'))
+  mkdirSync(path.join(dist, 'assets'))
+  mkdirSync(path.join(dist, 'brand'))
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+  writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(path.join(dist, 'notification-sw'), 'self.addEventListener("push", () => {})')
+  writeFileSync(path.join(dist, 'brand', 'logo.webp'), 'RIFF0000WEBP')
+  writeFileSync(path.join(dist, 'app-build.json'), JSON.stringify({ buildId: '1', version: '1.0.0' }))
+  h = await apiHarness({ distDir: dist })
+  const user = await h.factories.user()
+  cookie = await h.login(user)
+})
+afterAll(async () => {
+  await h.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+describe('the client', () => {
+  it.each([
+    ['/', '/app/'],
+    ['/app', '/app/'],
+  ])('redirects %s to %s', async (from, to) => {
+    const response = await h.call('GET', from)
+    expect(response.statusCode).toBe(302)
+    expect(response.headers.location).toBe(to)
+  })
+
+  it.each([
+    ['/app/', 'no-store', 'text/html'],
+    ['/app/notification-sw', 'no-store', 'text/javascript'],
+    ['/app/assets/index-abc123.js', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/brand/logo.webp', 'no-cache', 'image/webp'],
+    ['/app/brand/logo.webp', 'no-cache', 'image/webp'],
+  ])('serves %s with Cache-Control %s', async (url, cache, type) => {
+    const response = await h.call('GET', url)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe(cache)
+    expect(String(response.headers['content-type'])).toContain(type)
+  })
+
+  it('sends the security headers with every answer, refusals included', async () => {
+    for (const url of ['/app/', '/api/nothing-here', '/api/bootstrap']) {
+      const response = await h.call('GET', url)
+      expect(response.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.headers['referrer-policy']).toBe('same-origin')
+    }
+  })
+
+  it('reads the build identity at request time and never lets it be cached', async () => {
+    const first = await h.call('GET', '/api/app/version')
+    expect(first.json()).toEqual({ buildId: '1', version: '1.0.0' })
+    expect(first.headers['cache-control']).toBe('no-store')
+    writeFileSync(path.join(dist, 'app-build.json'), JSON.stringify({ buildId: '2', version: '1.0.1' }))
+    expect((await h.call('GET', '/api/app/version')).json()).toEqual({ buildId: '2', version: '1.0.1' })
+  })
+
+  it('compresses large answers', async () => {
+    for (let i = 0; i < 4; i += 1) await h.factories.series({ tasks: 0 })
+    const response = await h.call('GET', '/api/bootstrap', { cookie, headers: { 'accept-encoding': 'gzip' } })
+    expect(response.headers['content-encoding']).toBe('gzip')
+  })
+})
+
+describe('the API rules', () => {
+  it('answers unknown API paths with 404 in the error shape', async () => {
+    const response = await h.call('GET', '/api/no/such/thing')
+    expect(response.statusCode).toBe(404)
+    expect(errorMessage(response)).toBe('请求的接口不存在')
+  })
+
+  it.each([
+    ['POST', '/api/claims'],
+    ['POST', '/api/auth/email/login'],
+    ['PUT', '/api/payment-profile'],
+    ['DELETE', '/api/bootstrap'],
+  ])('refuses %s %s without the client header', async (method, url) => {
+    const response = await h.call(method, url, { cookie, body: {}, noClientHeader: true })
+    expect(response.statusCode).toBe(403)
+    expect(errorMessage(response)).toMatch(/请求来源无效/)
+  })
+
+  it.each([
+    ['GET', '/api/bootstrap'],
+    ['POST', '/api/claims'],
+    ['POST', '/api/uploads'],
+    ['GET', '/api/files/abc'],
+    ['POST', '/api/notifications/devices'],
+  ])('asks for a sign-in on %s %s', async (method, url) => {
+    const response = await h.call(method, url, method === 'GET' ? {} : { body: {} })
+    expect(response.statusCode).toBe(401)
+    expect(errorMessage(response)).toBe('请先登录')
+  })
+
+  it.each([
+    ['not json', '{"email":', 'application/json', 400],
+    ['an array', '[1,2]', 'application/json', 400],
+    ['text', 'hello', 'text/plain', 400],
+    ['an unknown type', 'x', 'application/x-weird', 415],
+    ['a huge body', JSON.stringify({ text: 'x'.repeat(2 * 1024 * 1024) }), 'application/json', 413],
+  ])('refuses %s with a Chinese message and no 500', async (_name, payload, type, status) => {
+    const response = await h.call('POST', '/api/claims', {
+      cookie,
+      payload,
+      headers: { 'content-type': type },
+    })
+    expect(response.statusCode).toBe(status)
+    expect(errorMessage(response)).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('never answers 500 to random JSON bodies', async () => {
+    const claim = await (async () => {
+      const user = await h.factories.user()
+      const account = await h.factories.account(user.id)
+      const series = await h.factories.series({ tasks: 1 })
+      return h.factories.claim({ accountId: account.id, seriesId: series.id })
+    })()
+    const targets = [
+      '/api/claims',
+      `/api/claims/${claim.id}/submit`,
+      '/api/accounts',
+      '/api/accounts/resolve-profile',
+      `/api/conversations/${claim.conversationId}/messages`,
+      '/api/notifications/read',
+      '/api/notifications/subscribe',
+      '/api/notifications/unsubscribe',
+      '/api/auth/email/login',
+      '/api/auth/email/code',
+      '/api/auth/email/register',
+      '/api/auth/email/reset',
+    ]
+    const member = fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(fc.string(), { maxLength: 3 }),
+      fc.dictionary(fc.string({ maxLength: 6 }), fc.string(), { maxKeys: 3 }),
+      fc.constantFrom('/api/files/abc', '../../etc/passwd', 'a@b.cn', '123456', 'https://v.douyin.com/x/'),
+    )
+    const keys = fc.constantFrom(
+      'email',
+      'password',
+      'code',
+      'purpose',
+      'agreed',
+      'remember',
+      'accountId',
+      'seriesId',
+      'publishUrl',
+      'evidenceUrl',
+      'nickname',
+      'handle',
+      'profileShareUrl',
+      'profileScreenshotUrl',
+      'text',
+      'imageUrl',
+      'ids',
+      'endpoint',
+      'keys',
+    )
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...targets),
+        fc.oneof(fc.dictionary(keys, member, { maxKeys: 6 }), fc.jsonValue({ maxDepth: 2 })),
+        async (url, body) => {
+          const response = await h.call('POST', url, { cookie, body })
+          expect(response.statusCode).toBeLessThan(500)
+          expect(errorMessage(response) ?? 'ok').toBeTruthy()
+        },
+      ),
+      { numRuns: 250 },
+    )
+  })
+
+  it.each([
+    '/api/files/..%2F..%2Fheyu.sqlite',
+    '/api/files/%00',
+    `/api/files/${'a'.repeat(300)}`,
+    '/api/claims/%E4%B8%AD/material',
+  ])('answers the odd id %s with 404', async (url) => {
+    const response = await h.call('GET', url, { cookie })
+    expect(response.statusCode).toBe(404)
+  })
+})

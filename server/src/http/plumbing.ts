@@ -1,0 +1,126 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sessionCookie, userForToken } from '../auth/sessions'
+import type { UserRow } from '../auth/users'
+import type { ServiceContext } from '../context'
+import { errorBody, fail, HttpError, messages } from './errors'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null
+  }
+}
+
+// Ionic sets inline styles, so style-src needs 'unsafe-inline'; scripts come only from the app itself.
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+/** The signed-in user, or a 401 refusal. */
+export function requireUser(request: FastifyRequest): UserRow {
+  if (!request.user) fail(401, messages.signInRequired)
+  return request.user
+}
+
+const openCalls = new Set([
+  '/api/auth/email/login',
+  '/api/auth/email/register',
+  '/api/auth/email/reset',
+  '/api/auth/email/code',
+  '/api/auth/logout',
+])
+
+function pathOf(url: string): string {
+  const end = url.search(/[?#]/)
+  return end === -1 ? url : url.slice(0, end)
+}
+
+/** Statuses and texts for the framework's own refusals (bad JSON, wrong content type, body too large …). */
+function frameworkRefusal(error: FastifyError): { status: number; message: string } | undefined {
+  const code = error.code ?? ''
+  if (error.validation) return { status: 400, message: messages.badRequest }
+  if (
+    code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    error instanceof SyntaxError
+  ) {
+    return { status: 400, message: messages.badJson }
+  }
+  if (
+    code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
+    code === 'FST_REQ_FILE_TOO_LARGE' ||
+    error.statusCode === 413
+  ) {
+    return { status: 413, message: code === 'FST_REQ_FILE_TOO_LARGE' ? '文件不能超过8MB' : messages.tooLarge }
+  }
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    return { status: 415, message: messages.unsupportedType }
+  }
+  if (code.startsWith('FST_') && error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    return { status: error.statusCode, message: messages.badRequest }
+  }
+  return undefined
+}
+
+export function installPlumbing(app: FastifyInstance, ctx: ServiceContext): void {
+  app.decorateRequest('user', null)
+
+  // onSend runs for every answer, refusals and 404s included.
+  app.addHook('onSend', async (request, reply: FastifyReply, payload) => {
+    // Stored files may be shown in the app's own document frame; nothing else may be framed at all.
+    const frameable = pathOf(request.url).startsWith('/api/files/')
+    reply.header(
+      'Content-Security-Policy',
+      frameable
+        ? contentSecurityPolicy.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+        : contentSecurityPolicy,
+    )
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    reply.header('X-Frame-Options', frameable ? 'SAMEORIGIN' : 'DENY')
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin')
+    return payload
+  })
+
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    const path = pathOf(request.url)
+    if (!path.startsWith('/api/')) return
+    const changes = request.method !== 'GET' && request.method !== 'HEAD'
+    // A header no other site can make a browser send: together with SameSite cookies it stops forged requests.
+    if (changes && !request.headers['x-heyu-client']) fail(403, messages.clientHeader)
+    request.user = userForToken(ctx.db, request.cookies[sessionCookie], ctx.now()) ?? null
+    if (changes && !openCalls.has(path)) requireUser(request)
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).header('Cache-Control', 'no-store').send(errorBody(error.message))
+    }
+    const refusal = frameworkRefusal(error)
+    if (refusal)
+      return reply.code(refusal.status).header('Cache-Control', 'no-store').send(errorBody(refusal.message))
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).header('Cache-Control', 'no-store').send(errorBody(messages.internal))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (pathOf(request.url).startsWith('/api/')) {
+      return reply.code(404).send(errorBody(messages.notFound))
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage)
+  })
+}
+
+const notFoundPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在 · 禾屿 HEYU</title></head>
+<body style="font-family:sans-serif;padding:2rem"><h1>页面不存在</h1><p><a href="/app/">返回禾屿</a></p></body></html>`

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { tokenDigest } from '../auth/tokens'
+import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
+import type { BuiltUser } from '../testing/factories'
+
+let h: ApiHarness
+let user: BuiltUser
+let cookie: string
+
+beforeEach(async () => {
+  h = await apiHarness()
+  user = await h.factories.user()
+  cookie = await h.login(user)
+})
+afterEach(async () => {
+  await h.close()
+})
+
+const subscription = (endpoint: string) => ({
+  endpoint,
+  expirationTime: null,
+  keys: {
+    p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+    auth: 'tBHItJI5svbpez7KI4CCXg',
+  },
+})
+
+describe('notification enrolment', () => {
+  it('registers a device with a token stored only as a digest, and revokes it', async () => {
+    const device = (await h.call('POST', '/api/notifications/devices', { cookie, body: {} })).json()
+    expect(device.id).toMatch(/^[\w-]+$/)
+    const row = h.heyu.ctx.db.prepare('SELECT token_digest FROM devices WHERE id = ?').get(device.id) as {
+      token_digest: string
+    }
+    expect(row.token_digest).toBe(tokenDigest(device.token))
+    expect(
+      (await h.call('POST', `/api/notifications/devices/${device.id}/revoke`, { cookie, body: {} }))
+        .statusCode,
+    ).toBe(200)
+    const stranger = await h.factories.user()
+    const theirs = (
+      await h.call('POST', '/api/notifications/devices', { cookie: await h.login(stranger), body: {} })
+    ).json()
+    expect(
+      (await h.call('POST', `/api/notifications/devices/${theirs.id}/revoke`, { cookie, body: {} }))
+        .statusCode,
+    ).toBe(404)
+  })
+
+  it('hands out one VAPID public key, kept in the data folder', async () => {
+    const key = (await h.call('GET', '/api/notifications/push-key', { cookie })).json().publicKey
+    expect(key).toMatch(/^[A-Za-z0-9_-]{80,}$/)
+    expect((await h.call('GET', '/api/notifications/push-key', { cookie })).json().publicKey).toBe(key)
+  })
+
+  it.each([
+    ['https://push.example.com/send/abc', 200],
+    ['http://127.0.0.1:9999/push', 200],
+    ['http://push.example.com/send/abc', 422],
+    ['javascript:alert(1)', 422],
+    ['https://user:pw@push.example.com/', 422],
+  ])('takes the subscription endpoint %s with %s', async (endpoint, status) => {
+    const response = await h.call('POST', '/api/notifications/subscribe', {
+      cookie,
+      body: subscription(endpoint),
+    })
+    expect(response.statusCode).toBe(status)
+  })
+
+  it('refuses a subscription without keys, and unsubscribes only its own', async () => {
+    const missing = await h.call('POST', '/api/notifications/subscribe', {
+      cookie,
+      body: { endpoint: 'https://push.example.com/a', keys: {} },
+    })
+    expect(errorMessage(missing)).toBe('通知订阅缺少密钥')
+    await h.call('POST', '/api/notifications/subscribe', {
+      cookie,
+      body: subscription('https://push.example.com/a'),
+    })
+    const stranger = await h.factories.user()
+    await h.call('POST', '/api/notifications/unsubscribe', {
+      cookie: await h.login(stranger),
+      body: { endpoint: 'https://push.example.com/a' },
+    })
+    const count = () =>
+      (h.heyu.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n
+    expect(count()).toBe(1)
+    await h.call('POST', '/api/notifications/unsubscribe', {
+      cookie,
+      body: { endpoint: 'https://push.example.com/a' },
+    })
+    expect(count()).toBe(0)
+  })
+})
+
+describe('marking notifications read', () => {
+  it('marks the listed ids of this publisher and ignores the rest', async () => {
+    const mine = h.factories.notification(user.id)
+    const other = h.factories.notification(user.id)
+    const stranger = await h.factories.user()
+    const theirs = h.factories.notification(stranger.id)
+    const response = await h.call('POST', '/api/notifications/read', {
+      cookie,
+      body: { ids: [mine.id, theirs.id, 'unknown', '../x'] },
+    })
+    expect(response.statusCode).toBe(200)
+    const read = (
+      h.heyu.ctx.db.prepare('SELECT id FROM notifications WHERE read_at IS NOT NULL').all() as {
+        id: string
+      }[]
+    ).map((r) => r.id)
+    expect(read).toEqual([mine.id])
+    expect(other.id).not.toBe(mine.id)
+  })
+
+  it('takes at most 100 ids', async () => {
+    const response = await h.call('POST', '/api/notifications/read', {
+      cookie,
+      body: { ids: Array.from({ length: 101 }, (_, i) => `n${i}`) },
+    })
+    expect(response.statusCode).toBe(422)
+    expect(errorMessage(response)).toBe('一次最多标记100条通知')
+  })
+})

@@ -1,0 +1,54 @@
+import { App } from '@capacitor/app'
+import { SplashScreen } from '@capacitor/splash-screen'
+import type { PluginListenerHandle } from '@capacitor/core'
+import { hasNativePlugin, raceTimeout } from './native'
+
+const splashHideMs = 3000
+const resumeRegistrationMs = 3000
+
+/** Hides the native splash screen; harmless when called twice or in a browser. */
+export async function hideSplash(): Promise<void> {
+  if (!hasNativePlugin('SplashScreen')) return
+  try {
+    await raceTimeout(SplashScreen.hide({ fadeOutDuration: 200 }), splashHideMs)
+  } catch {
+    // the fallback timer or the next call hides it anyway
+  }
+}
+
+function removeQuietly(handle: PluginListenerHandle): void {
+  try {
+    void Promise.resolve(handle.remove()).catch(() => undefined)
+  } catch {
+    // an old bridge may throw synchronously
+  }
+}
+
+/** Calls `callback` whenever the native app returns to the foreground; returns the remover. */
+export function watchAppResume(callback: () => void): () => void {
+  if (!hasNativePlugin('App')) return () => {}
+  let removed = false
+  let handle: PluginListenerHandle | undefined
+  let registration: Promise<PluginListenerHandle>
+  try {
+    registration = App.addListener('appStateChange', (state) => {
+      if (state.isActive) callback()
+    })
+  } catch {
+    return () => {}
+  }
+  raceTimeout(registration, resumeRegistrationMs)
+    .then((arrived) => {
+      if (removed) removeQuietly(arrived)
+      else handle = arrived
+    })
+    .catch(() => {
+      // Timed out or failed: nobody owns a listener that still lands later, so it goes at once.
+      registration.then(removeQuietly, () => undefined)
+    })
+  return () => {
+    removed = true
+    if (handle) removeQuietly(handle)
+    handle = undefined
+  }
+}

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { IonicVue } from '@ionic/vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+
+const api = vi.hoisted(() => ({ apiRequest: vi.fn() }))
+vi.mock('../core/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/api')>()),
+  apiRequest: api.apiRequest,
+}))
+vi.mock('../core/preferences', () => ({
+  loadRememberedEmail: async () => '',
+  saveRememberedEmail: async () => {},
+}))
+
+const { default: LoginView } = await import('./LoginView.vue')
+
+enableAutoUnmount(afterEach)
+
+async function mountAt(path: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', component: LoginView },
+      { path: '/legal/:kind', component: { render: () => null } },
+    ],
+  })
+  await router.push(path)
+  const wrapper = mount(LoginView, { global: { plugins: [IonicVue, router] } })
+  await flushPromises()
+  return { wrapper, router }
+}
+
+describe('LoginView', () => {
+  beforeEach(() => api.apiRequest.mockReset())
+
+  it.each([
+    ['/login', '欢迎回来', '登录禾屿', '登录密码'],
+    ['/login?mode=other', '欢迎回来', '登录禾屿', '登录密码'],
+    ['/login?mode=register', '创建禾屿账号', '验证并注册', '设置密码'],
+    ['/login?mode=reset', '重置登录密码', '重置密码', '设置密码'],
+  ])('%s shows its title, submit text and password label', async (path, title, submit, label) => {
+    api.apiRequest.mockResolvedValue({})
+    const { wrapper } = await mountAt(path)
+    expect(wrapper.get('.signin-title').text()).toBe(title)
+    expect(wrapper.get('.signin-submit').text()).toBe(submit)
+    expect(wrapper.get('label[for="signin-password"]').text()).toBe(label)
+    expect(wrapper.find('.signin-tabs').exists()).toBe(!path.includes('reset'))
+  })
+
+  it('with mail switched off disables code and submit in register mode and says why', async () => {
+    api.apiRequest.mockResolvedValue({ smtpEnabled: false })
+    const { wrapper, router } = await mountAt('/login?mode=register')
+    expect(wrapper.findComponent({ name: 'IonButton' }).props('disabled')).toBe(true)
+    expect(wrapper.get('.signin-submit').attributes('disabled')).toBeDefined()
+    expect(wrapper.get('.signin-notice').text()).toBe(
+      '注册与密码重置邮件服务已关闭，请联系管理员开启 SMTP。已有账号可正常使用密码登录。',
+    )
+    await router.replace('/login')
+    await flushPromises()
+    expect(wrapper.get('.signin-submit').attributes('disabled')).toBeUndefined()
+    expect(wrapper.find('.signin-notice').exists()).toBe(false)
+  })
+
+  it('links to the local inbox in a new window without a way back', async () => {
+    api.apiRequest.mockResolvedValue({ localMailCapture: true, localMailUrl: '/mail/' })
+    const { wrapper } = await mountAt('/login?mode=reset')
+    const link = wrapper.get('.local-mail a')
+    expect(link.text()).toBe('打开本地调试收件箱')
+    expect(link.attributes()).toMatchObject({ href: '/mail/', target: '_blank', rel: 'noopener noreferrer' })
+  })
+
+  it('toggles both password fields and the toggle label together', async () => {
+    api.apiRequest.mockResolvedValue({})
+    const { wrapper } = await mountAt('/login?mode=register')
+    const toggle = wrapper.get('.field-toggle')
+    expect(toggle.attributes('aria-label')).toBe('显示密码')
+    await toggle.trigger('click')
+    expect(toggle.attributes('aria-label')).toBe('隐藏密码')
+    expect(wrapper.findAll('input[name^="signin-"]').map((input) => input.attributes('type'))).toEqual([
+      'text',
+      'text',
+    ])
+  })
+
+  it('shows the strength hint for an empty and a typed password', async () => {
+    api.apiRequest.mockResolvedValue({})
+    const { wrapper } = await mountAt('/login?mode=register')
+    expect(wrapper.get('.strength-hint').text()).toBe('密码支持8至128位字符，建议混合使用字母、数字与符号。')
+    await wrapper.get('#signin-password').setValue('Abcdefghij1!')
+    expect(wrapper.get('.strength-hint').text()).toBe('密码强度 较强，建议混合使用字母、数字与符号。')
+  })
+})
