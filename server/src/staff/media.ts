@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context'
 import { cleanFileName } from '../files/routes'
 import { isImageType, sniffType } from '../files/sniff'
 import type { FileRow } from '../files/store'
-import { refuse } from './operation'
+import { PreconditionError, refuse } from './operation'
 
 /** Task videos can be long; anything past this is surely the wrong file. */
 export const mediaMaxBytes = 1024 * 1024 * 1024
@@ -25,7 +25,7 @@ export function storeMediaFile(
     if (!stat.isFile()) refuse(`不是文件：${input.filePath}`)
     size = stat.size
   } catch (error) {
-    if (error instanceof Error && error.name === 'PreconditionError') throw error
+    if (error instanceof PreconditionError) throw error
     refuse(`读不到文件：${input.filePath}`)
   }
   if (size === 0) refuse(`文件为空：${input.filePath}`)

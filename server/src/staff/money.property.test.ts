@@ -18,6 +18,9 @@ import { PreconditionError } from './operation'
 
 let h: ApiHarness
 let staff: StaffService
+/** What the recognizer reads from a "match" receipt: the amount of the payout it is sent for. */
+let matchAmount = 0
+let references = 1000
 beforeAll(async () => {
   h = await apiHarness({
     // Half the receipts read as matching, so both the automatic and the manual settlement run.
@@ -33,9 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h.close()
 })
-let matchAmount = 0
-let references = 1000
-
 type Op =
   | { op: 'claim'; account: number }
   | { op: 'submit' | 'approve' | 'revise' | 'verify'; claim: number; flag: boolean }
