@@ -12,6 +12,7 @@ import {
   firstClaimRefusal,
   hallCategories,
   hallSeries,
+  keepSameList,
   nextClaimRefusal,
   rewardTierRows,
   sameTitleBoundSeries,
@@ -20,6 +21,9 @@ import {
   sameTitlePosition,
 } from './hall'
 import { account, series } from './testSnapshot'
+
+const cookingSeries = series('c1', { title: '美食' })
+const travelSeries = series('t1', { title: '旅行' })
 
 describe('hall filters', () => {
   const all = [
@@ -236,6 +240,19 @@ describe('claim checks', () => {
     [accounts[4], all[0], ''],
   ])('next claim %#', (subject, target, refusal) => {
     expect(nextClaimRefusal(subject, target, all)).toBe(refusal)
+  })
+})
+
+describe('keepSameList', () => {
+  it('keeps the earlier list when the items are the same', () => {
+    const first = [cookingSeries, travelSeries]
+    expect(keepSameList(first, [cookingSeries, travelSeries])).toBe(first)
+    const changed = [cookingSeries, { ...travelSeries }]
+    expect(keepSameList(first, changed)).toBe(changed)
+    expect(keepSameList(first, [cookingSeries])).toEqual([cookingSeries])
+    expect(keepSameList(undefined, first)).toBe(first)
+    const labels = [{ id: 'a', label: 'x' }]
+    expect(keepSameList(labels, [{ id: 'a', label: 'x' }], (a, b) => a.label === b.label)).toBe(labels)
   })
 })
 

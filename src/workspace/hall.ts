@@ -1,5 +1,18 @@
 import { normalizedTitle, seriesLabel, type Account, type RewardTier, type Series } from '../core/snapshot'
 
+/**
+ * `next`, or `previous` when both hold the same items: a derived list that did not really change
+ * keeps its identity, so what renders it is not redrawn after a snapshot refresh.
+ */
+export function keepSameList<T>(
+  previous: readonly T[] | undefined,
+  next: T[],
+  same: (a: T, b: T) => boolean = Object.is,
+): T[] {
+  if (!previous || previous.length !== next.length) return next
+  return next.every((item, index) => same(item, previous[index])) ? (previous as T[]) : next
+}
+
 /** The filter tab that shows every category. */
 export const allSeriesCategory = '全部系列'
 

@@ -14,6 +14,7 @@ import {
   firstClaimRefusal,
   hallCategories,
   hallSeries,
+  keepSameList,
   nextClaimRefusal,
   selectedSameTitleSeries,
 } from './hall'
@@ -61,11 +62,15 @@ export const selectedSameTitle = computed(() =>
   selectedSameTitleSeries(hallAccounts.selected.value, modalSeries.value, series.value),
 )
 
-export const categories = computed(() => hallCategories(series.value))
+export const categories = computed<string[]>((previous) =>
+  keepSameList(previous, hallCategories(series.value)),
+)
 
 /** Hall cards for the current filters; `searchText` comes from the page's frame. */
 export function useHallSeries(searchText: { readonly value: string }) {
-  return computed(() => hallSeries(series.value, accounts.value, category.value, searchText.value))
+  return computed<Series[]>((previous) =>
+    keepSameList(previous, hallSeries(series.value, accounts.value, category.value, searchText.value)),
+  )
 }
 
 /** At start and whenever the account list is replaced: pick the first claimable account if none is chosen. */
