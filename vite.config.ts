@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { notificationWorker } from './src/notifications/notificationWorkerBuild.js'
+import { deferredIonicTags } from './src/workspace/deferredIonicTags.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -10,6 +11,23 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // One identity per build: the build time as 17 UTC digits (yyyyMMddHHmmssSSS).
 const builtAt = new Date()
 const buildId = builtAt.toISOString().replace(/\D/g, '').slice(0, 17)
+
+// The UI kit's wrapper module registers every element it wraps when it loads; for the elements only
+// the workspace shows, leave that to the workspace chunk so the first screen stays light.
+function deferIonicElements(): Plugin {
+  const importOf =
+    /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g
+  return {
+    name: 'heyu-defer-ionic-elements',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null
+      return code.replace(importOf, (statement, local: string, tag: string) =>
+        deferredIonicTags.includes(tag) ? `const ${local} = () => {};` : statement,
+      )
+    },
+  }
+}
 
 function buildIdentity(): Plugin {
   return {
@@ -28,7 +46,7 @@ function buildIdentity(): Plugin {
 
 export default defineConfig({
   base: '/app/',
-  plugins: [vue(), buildIdentity(), notificationWorker()],
+  plugins: [vue(), deferIonicElements(), buildIdentity(), notificationWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_ID__: JSON.stringify(buildId),
