@@ -28,3 +28,8 @@ export async function makePhotoJpeg(): Promise<string> {
   }
   return base64(sharp(gradient, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality: 92 }))
 }
+
+/** A 1280 × 1365 RGB PNG of 5 MiB: stored uncompressed, so its size does not depend on its pixels. */
+export async function makeUploadPng(): Promise<string> {
+  return base64(noise(1280, 1365, 3).png({ compressionLevel: 0 }))
+}

@@ -20,6 +20,8 @@ export interface Failure {
 
 export interface RunUploadArgs {
   size: number
+  /** The file's bytes, base64; without it the file is `size` zero bytes. */
+  base64?: string
   name?: string
   type?: string
   purpose?: string
@@ -87,7 +89,8 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
 }
 
 async function runUpload(args: RunUploadArgs): Promise<RunUploadOutcome> {
-  const file = new File([new Uint8Array(args.size)], args.name ?? 'shot.png', {
+  const bytes = args.base64 === undefined ? new Uint8Array(args.size) : bytesOf(args.base64)
+  const file = new File([bytes], args.name ?? 'shot.png', {
     type: args.type ?? 'image/png',
   })
   const controller = new AbortController()
