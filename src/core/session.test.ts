@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { formatDateTime, formatYuan, resetSessionForTests, useSession } from './session'
+import type { Series, Snapshot } from './snapshot'
+import { snapshot } from './testing/snapshotBuilders'
 
 process.env.TZ = 'Asia/Shanghai'
 
@@ -28,28 +30,9 @@ function fakeServer(routes: Record<string, Reply[] | ((init?: RequestInit) => Re
   return { calls }
 }
 
-function snapshot(role = 'publisher', extra: Record<string, unknown> = {}) {
-  return {
-    user: { id: 'u1', role, name: '小林', email: 'a@b.cn' },
-    accounts: [],
-    series: [],
-    claims: [],
-    conversations: [],
-    messages: [],
-    notifications: [],
-    wallet: {
-      total: 0,
-      available: 0,
-      pending: 0,
-      processingCents: 0,
-      paidCents: 0,
-      profile: null,
-      ledger: [],
-    },
-    leaderboard: [],
-    config: { baseCents: 800, claimMinutes: 30, rewardDays: 7, rewardTiers: [] },
-    ...extra,
-  }
+function publisherSnapshot(role = 'publisher', fields: Partial<Snapshot> = {}) {
+  const base = snapshot(fields)
+  return { ...base, user: { ...base.user, role } }
 }
 
 const session = useSession()
@@ -78,7 +61,7 @@ describe('init', () => {
     const down = new TypeError('Failed to fetch')
     const { calls } = fakeServer({
       '/api/session': [down, down, down, { status: 200, body: { user: { id: 'u1' } } }],
-      '/api/bootstrap': [{ status: 200, body: snapshot() }],
+      '/api/bootstrap': [{ status: 200, body: publisherSnapshot() }],
     })
     const pending = session.init()
     await vi.runAllTimersAsync()
@@ -106,7 +89,7 @@ describe('init', () => {
   it('refuses a signed-in user who is not a publisher', async () => {
     fakeServer({
       '/api/session': [{ status: 200, body: { user: { id: 'a1' } } }],
-      '/api/bootstrap': [{ status: 200, body: snapshot('admin') }],
+      '/api/bootstrap': [{ status: 200, body: publisherSnapshot('admin') }],
     })
     await session.init()
     expect(session.data.value).toBeNull()
@@ -147,7 +130,7 @@ describe('mutate', () => {
   it('sends JSON, reloads the snapshot and returns the answer', async () => {
     const { calls } = fakeServer({
       '/api/claims': [{ status: 200, body: { id: 'c1' } }],
-      '/api/bootstrap': [{ status: 200, body: snapshot() }],
+      '/api/bootstrap': [{ status: 200, body: publisherSnapshot() }],
     })
     const pending = session.mutate('POST', '/api/claims', { accountId: 'a1', seriesId: 's1' })
     expect(session.busy.value).toBe(true)
@@ -161,7 +144,7 @@ describe('mutate', () => {
   it('sends no body and no JSON content type without a body', async () => {
     const { calls } = fakeServer({
       '/api/notifications/read': [{ status: 200, body: {} }],
-      '/api/bootstrap': [{ status: 200, body: snapshot() }],
+      '/api/bootstrap': [{ status: 200, body: publisherSnapshot() }],
     })
     await session.mutate('POST', '/api/notifications/read')
     expect(calls[0].init?.body).toBeUndefined()
@@ -177,7 +160,7 @@ describe('mutate', () => {
 
   it('leaves the error empty on a 401 and clears the snapshot', async () => {
     fakeServer({
-      '/api/bootstrap': [{ status: 200, body: snapshot() }],
+      '/api/bootstrap': [{ status: 200, body: publisherSnapshot() }],
       '/api/claims': [{ status: 401, body: { error: { message: '请先登录' } } }],
     })
     await session.refresh()
@@ -199,7 +182,7 @@ describe('mutate', () => {
     vi.useRealTimers()
     const { calls } = fakeServer({
       '/api/payouts/p1/receipt': [{ status: 200, body: { status: 'paid' } }],
-      '/api/bootstrap': [{ status: 200, body: snapshot() }],
+      '/api/bootstrap': [{ status: 200, body: publisherSnapshot() }],
     })
     await session.mutate(
       'POST',
@@ -215,7 +198,7 @@ describe('logout', () => {
   it('runs the pre-logout hook first and signs out even when the server is unreachable', async () => {
     const order: string[] = []
     fakeServer({
-      '/api/bootstrap': [{ status: 200, body: snapshot() }],
+      '/api/bootstrap': [{ status: 200, body: publisherSnapshot() }],
       '/api/auth/logout': () => {
         order.push('logout')
         return new TypeError('Failed to fetch')
@@ -247,16 +230,16 @@ describe('notify', () => {
 
 describe('refresh keeps unchanged records', () => {
   it('reuses records that did not change and replaces those that did', async () => {
-    const series = [
+    const series: Series[] = [
       { id: 's1', title: '春日', category: '生活' },
       { id: 's2', title: '夏夜', category: '美食' },
     ]
     const replies: Reply[] = [
-      { status: 200, body: snapshot('publisher', { series }) },
-      { status: 200, body: snapshot('publisher', { series }) },
+      { status: 200, body: publisherSnapshot('publisher', { series }) },
+      { status: 200, body: publisherSnapshot('publisher', { series }) },
       {
         status: 200,
-        body: snapshot('publisher', { series: [series[1], { ...series[0], title: '春日·新' }] }),
+        body: publisherSnapshot('publisher', { series: [series[1], { ...series[0], title: '春日·新' }] }),
       },
     ]
     fakeServer({ '/api/bootstrap': () => replies.shift()! })

@@ -20,7 +20,7 @@ import {
   sameTitleGroups,
   sameTitlePosition,
 } from './hall'
-import { account, series } from './testSnapshot'
+import { account, series } from '../core/testing/snapshotBuilders'
 
 const cookingSeries = series('c1', { title: '美食' })
 const travelSeries = series('t1', { title: '旅行' })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { backStep, navigationStep } from './navigation'
 import { sectionFromRoute, sectionTitle } from './sections'
 import { attendanceDay, countActiveTasks, countUnread, todayAttendanceOf } from './workspaceViews'
-import { claim, snapshot } from './testSnapshot'
+import { claim, snapshot } from '../core/testing/snapshotBuilders'
 
 describe('navigation rules', () => {
   it.each([

@@ -6,7 +6,7 @@ import { resetSessionForTests, useSession } from '../core/session'
 import type { Snapshot } from '../core/snapshot'
 import { chatActionError } from './conversationState'
 import { boundSeriesNotice } from './hall'
-import { account, series, snapshot } from './testSnapshot'
+import { account, series, snapshot } from '../core/testing/snapshotBuilders'
 import {
   applyDefaultAccount,
   claimFirstTask,

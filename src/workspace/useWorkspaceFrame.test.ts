@@ -11,7 +11,7 @@ import {
   stickToBottom,
   taskPanelOpen,
 } from './conversationState'
-import { series, snapshot } from './testSnapshot'
+import { series, snapshot } from '../core/testing/snapshotBuilders'
 import { createWorkspaceFrame, resetFrameForTests, type WorkspaceFrame } from './useWorkspaceFrame'
 import { cancelUpload } from './useWorkspaceUpload'
 import {
