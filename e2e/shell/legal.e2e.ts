@@ -35,8 +35,12 @@ test.describe('legal pages', () => {
     await expect(page.getByRole('link', { name: '阅读隐私政策' })).toBeVisible()
   })
 
-  test('the cross link replaces the page, so back returns to the form', async ({ page }) => {
+  test('the cross link replaces the page, so back returns to the form as typed', async ({ page }) => {
     await page.goto('/app/#/login?mode=register')
+    await page.locator('#signin-email').fill('reader@example.com')
+    await page.locator('#signin-password').fill('Secret-1234')
+    await page.locator('#signin-confirmation').fill('Secret-1234')
+    await page.getByLabel('6位邮箱验证码').fill('123456')
     await page.getByRole('link', { name: '隐私政策' }).click()
     await expect(page.locator('ion-title')).toHaveText('隐私政策')
     await page.getByRole('link', { name: '阅读用户协议' }).click()
@@ -45,6 +49,11 @@ test.describe('legal pages', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await expect(page.getByRole('heading', { name: '创建禾屿账号' })).toBeVisible()
     expect(routeOf(page)).toBe('/login?mode=register')
+    // Reading the documents is no mode change: nothing typed is lost.
+    await expect(page.locator('#signin-email')).toHaveValue('reader@example.com')
+    await expect(page.locator('#signin-password')).toHaveValue('Secret-1234')
+    await expect(page.locator('#signin-confirmation')).toHaveValue('Secret-1234')
+    await expect(page.getByLabel('6位邮箱验证码')).toHaveValue('123456')
   })
 
   test('"帮助与客服" sends a signed-out reader to sign-in', async ({ page }) => {
