@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { formatDateTime, formatYuan, resetSessionForTests, useSession } from './session'
 import type { Series, Snapshot } from './snapshot'
 import { snapshot } from './testing/snapshotBuilders'
@@ -225,6 +226,18 @@ describe('notify', () => {
     expect(session.toast.value).toBe('第二条')
     vi.advanceTimersByTime(1)
     expect(session.toast.value).toBe('')
+  })
+
+  it('announces the same text twice as two notices', () => {
+    const seen = vi.fn()
+    const stop = watch(session.toast, seen, { flush: 'sync' })
+    session.notify('已复制')
+    vi.advanceTimersByTime(3000)
+    session.notify('已复制')
+    stop()
+    expect(seen).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(4499)
+    expect(session.toast.value).toBe('已复制')
   })
 })
 

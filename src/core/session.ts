@@ -1,4 +1,4 @@
-import { shallowReadonly, shallowRef } from 'vue'
+import { shallowReadonly, shallowRef, triggerRef } from 'vue'
 import { apiRequest, ApiError, type ApiRequestOptions } from './api'
 import { snapshotRef } from './sessionState'
 import type { Snapshot } from './snapshot'
@@ -133,7 +133,10 @@ async function logout(): Promise<void> {
 }
 
 function notify(text: string): void {
+  const repeated = toast.value === text
   toast.value = text
+  // The same text again (a second copy, say) is still a new notice: the shell must reopen its toast.
+  if (repeated) triggerRef(toast)
   if (toastTimer !== undefined) clearTimeout(toastTimer)
   toastTimer = setTimeout(() => {
     toast.value = ''
