@@ -217,6 +217,25 @@ describe('logout', () => {
   })
 })
 
+describe('a reload that outlives a sign-out', () => {
+  it('is dropped instead of signing the user back in', async () => {
+    let answer: (reply: Response) => void = () => {}
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) =>
+        url.startsWith('/api/bootstrap')
+          ? new Promise<Response>((resolve) => (answer = resolve))
+          : new Response('{}', { status: 200 }),
+      ),
+    )
+    const reload = session.refresh()
+    await session.logout()
+    answer(new Response(JSON.stringify(publisherSnapshot()), { status: 200 }))
+    await reload
+    expect(session.data.value).toBeNull()
+  })
+})
+
 describe('notify', () => {
   it('shows a second notice for a full 4500 ms', () => {
     session.notify('第一条')

@@ -1,6 +1,6 @@
 import { shallowReadonly, shallowRef, triggerRef } from 'vue'
 import { apiRequest, ApiError, type ApiRequestOptions } from './api'
-import { snapshotRef } from './sessionState'
+import { clearSnapshot, snapshotClearings, snapshotRef } from './sessionState'
 import type { Snapshot } from './snapshot'
 import { shareStructure } from './structuralSharing'
 import { upload } from './upload'
@@ -88,7 +88,10 @@ async function init(): Promise<void> {
 
 /** Loads the snapshot again, keeping unchanged records of the previous one. */
 async function refresh(): Promise<void> {
+  const clearingsBefore = snapshotClearings()
   const next = await apiRequest<Snapshot>('/api/bootstrap')
+  // A sign-out or 401 that landed while this reload was under way wins: its answer is stale.
+  if (snapshotClearings() !== clearingsBefore) return
   if (next?.user?.role !== 'publisher') {
     snapshotRef.value = null
     throw new RoleRefusalError()
@@ -127,7 +130,7 @@ async function logout(): Promise<void> {
     if (beforeLogout) await beforeLogout().catch(() => undefined)
     await apiRequest('/api/auth/logout', { method: 'POST' }).catch(() => undefined)
   } finally {
-    snapshotRef.value = null
+    clearSnapshot()
     error.value = ''
   }
 }
