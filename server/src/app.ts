@@ -16,7 +16,7 @@ import { seedDemo, type DemoCredentials } from './demo/seed'
 import { registerFileRoutes, uploadLimitBytes } from './files/routes'
 import { FileStore } from './files/store'
 import { registerClient } from './http/client'
-import { installPlumbing } from './http/plumbing'
+import { frameworkErrorHandler, installPlumbing } from './http/plumbing'
 import { deliverPendingPushes } from './notifications/notify'
 import { usableVapidSubject, webPushSender, type PushSender, type PushTransport } from './notifications/push'
 import { registerNotificationRoutes } from './notifications/routes'
@@ -105,6 +105,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     // Long odd ids are answered 404 by the routes rather than 414 by the router.
     routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: frameworkErrorHandler,
   })
   // The sweep starts last; closing stops it before the database goes.
   const sweeper = { stop: () => {} }

@@ -94,6 +94,15 @@ describe('the API rules', () => {
   })
 
   it.each([
+    ['POST', '/%61pi/auth/email/login'],
+    ['POST', '/%61pi/claims'],
+  ])('applies the header rule to percent-encoded paths: %s %s', async (method, url) => {
+    const response = await h.call(method, url, { cookie, body: {}, noClientHeader: true })
+    expect(response.statusCode).toBe(403)
+    expect(errorMessage(response)).toMatch(/请求来源无效/)
+  })
+
+  it.each([
     ['GET', '/api/bootstrap'],
     ['POST', '/api/claims'],
     ['POST', '/api/uploads'],
@@ -191,8 +200,16 @@ describe('the API rules', () => {
     '/api/files/%00',
     `/api/files/${'a'.repeat(300)}`,
     '/api/claims/%E4%B8%AD/material',
+    `/api/files/${'a'.repeat(1200)}`,
   ])('answers the odd id %s with 404', async (url) => {
     const response = await h.call('GET', url, { cookie })
     expect(response.statusCode).toBe(404)
+    expect(errorMessage(response)).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('refuses a path that does not decode with a Chinese message', async () => {
+    const response = await h.call('GET', '/api/files/%E0%A4%A', { cookie })
+    expect(response.statusCode).toBe(400)
+    expect(errorMessage(response)).toBe('请求内容无效，请刷新后重试')
   })
 })

@@ -94,7 +94,8 @@ export function installPlumbing(app: FastifyInstance, ctx: ServiceContext): void
   })
 
   app.addHook('onRequest', async (request: FastifyRequest) => {
-    const path = pathOf(request.url)
+    // The route the router matched, not the raw text: /%61pi/… reaches the same handlers as /api/….
+    const path = request.routeOptions.url ?? pathOf(request.url)
     if (!path.startsWith('/api/')) return
     const changes = request.method !== 'GET' && request.method !== 'HEAD'
     // A header no other site can make a browser send: together with SameSite cookies it stops forged requests.
@@ -120,6 +121,21 @@ export function installPlumbing(app: FastifyInstance, ctx: ServiceContext): void
     }
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage)
   })
+}
+
+/**
+ * Paths the router cannot even read (broken percent-encoding, an id past the parameter limit) get the
+ * service's own refusal instead of the framework's English one: such an id names nothing.
+ */
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+  return reply
+    .code(tooLong ? 404 : 400)
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', contentSecurityPolicy)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'same-origin')
+    .send(errorBody(tooLong ? messages.notFound : messages.badRequest))
 }
 
 const notFoundPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在 · 禾屿 HEYU</title></head>
