@@ -57,12 +57,15 @@ describe('UpdateNotice', () => {
     expect(updateButton(wrapper).text()).toBe('立即更新')
   })
 
-  it('falls back to its own text for a failure without a message, and clears it on the next press', async () => {
+  it.each([
+    ['without a message', new Error('')],
+    ['in the browser’s English', new TypeError('Failed to fetch')],
+  ])('falls back to its own text for a failure %s, and clears it on the next press', async (_, failure) => {
     vi.stubGlobal(
       'fetch',
       vi
         .fn()
-        .mockRejectedValueOnce(new Error(''))
+        .mockRejectedValueOnce(failure)
         .mockResolvedValueOnce(new Response(JSON.stringify({ buildId: builtInBuildId, version: '1.4.1' }))),
     )
     applyVersionInfo(newer)
