@@ -58,6 +58,18 @@ export function issueCode(db: Db, key: Buffer, email: string, purpose: CodePurpo
 }
 
 /**
+ * The latest code of an address while it can still be tried; refuses otherwise. Callers check this
+ * before hashing a new password, so requests without a usable code cost no hash.
+ */
+export function liveCode(db: Db, email: string, purpose: CodePurpose, now: Date) {
+  const row = latest(db, email, purpose)
+  if (!row || row.consumed_at) throw new HttpError(422, '请先获取邮箱验证码')
+  if (row.failed_attempts >= codeMaxFailures) throw new HttpError(422, '验证码错误次数过多，请重新获取')
+  if (row.expires_at <= now.toISOString()) throw new HttpError(422, '验证码已过期，请重新获取')
+  return row
+}
+
+/**
  * Checks and consumes the latest code of an address. Wrong tries are counted; the fifth ends the code.
  * Call inside the transaction that acts on success, so a code works once.
  */
@@ -69,10 +81,7 @@ export function consumeCode(
   code: string,
   now: Date,
 ): void {
-  const row = latest(db, email, purpose)
-  if (!row || row.consumed_at) throw new HttpError(422, '请先获取邮箱验证码')
-  if (row.failed_attempts >= codeMaxFailures) throw new HttpError(422, '验证码错误次数过多，请重新获取')
-  if (row.expires_at <= now.toISOString()) throw new HttpError(422, '验证码已过期，请重新获取')
+  const row = liveCode(db, email, purpose, now)
   const digest = keyedDigest(key, `${purpose}:${email}:${code}`)
   if (!/^\d{6}$/.test(code) || !sameDigest(row.code_digest, digest)) {
     db.prepare('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id)

@@ -4,7 +4,7 @@ import { inTransaction } from '../db/database'
 import { fail, HttpError } from '../http/errors'
 import { WindowCounter } from '../http/limiter'
 import { bodyObject, bool, text } from '../http/validate'
-import { consumeCode, issueCode, resendWaitSeconds, type CodePurpose } from './codes'
+import { consumeCode, issueCode, liveCode, resendWaitSeconds, type CodePurpose } from './codes'
 import { hashPassword, passwordMaxLength, passwordMinLength, verifyPassword } from './passwords'
 import { createSession, endAllSessions, endSession, rememberMs, sessionCookie } from './sessions'
 import { emailPattern, findUserByEmail, insertUser, normalizeEmail, userRecord } from './users'
@@ -136,6 +136,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const code = codeOf(body)
     if (body.agreed !== true) fail(422, '请阅读并同意用户协议和隐私政策')
     if (findUserByEmail(ctx.db, email)?.password_hash) fail(409, '该邮箱已注册，请直接登录')
+    liveCode(ctx.db, email, 'register', ctx.now())
     const digest = await hashPassword(password)
     // Everything below is synchronous, so no other request runs between the code check and the write.
     consumeCode(ctx.db, ctx.codeKey, email, 'register', code, ctx.now())
@@ -158,6 +159,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const email = emailOf(body)
     const password = passwordOf(body)
     const code = codeOf(body)
+    liveCode(ctx.db, email, 'reset', ctx.now())
     const digest = await hashPassword(password)
     consumeCode(ctx.db, ctx.codeKey, email, 'reset', code, ctx.now())
     inTransaction(ctx.db, () => {
