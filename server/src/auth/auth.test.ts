@@ -142,6 +142,14 @@ describe('e-mail codes', () => {
     expect((await h.call('POST', '/api/auth/email/code', { body })).statusCode).toBe(200)
   })
 
+  it.each(['register', 'reset'])('refuses %s before any code was requested', async (purpose) => {
+    const response = await h.call('POST', `/api/auth/email/${purpose}`, {
+      body: { email: 'nobody@example.com', password: 'correct horse 1', code: '123456', agreed: true },
+    })
+    expect(response.statusCode).toBe(422)
+    expect(errorMessage(response)).toBe('请先获取邮箱验证码')
+  })
+
   it('ends a code after five wrong tries', async () => {
     const email = 'tries@example.com'
     await h.call('POST', '/api/auth/email/code', { body: { email, purpose: 'register' } })
