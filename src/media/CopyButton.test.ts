@@ -62,6 +62,18 @@ describe('CopyButton', () => {
     expect(wrapper.attributes('aria-label')).toBe('复制流水号')
   })
 
+  it('starts no timer when removed while the clipboard is still writing', async () => {
+    let finish = () => {}
+    writeText.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)))
+    const wrapper = mount(CopyButton, { props: { value: 'abc' } })
+    await wrapper.trigger('click')
+    wrapper.unmount()
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+    finish()
+    await flushPromises()
+    expect(timers.mock.calls.map((call) => call[1])).not.toContain(1800)
+  })
+
   it('does nothing for an empty value', async () => {
     await press({ value: '' })
     expect(writeText).not.toHaveBeenCalled()
