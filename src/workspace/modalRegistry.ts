@@ -1,8 +1,8 @@
 import type { Component } from 'vue'
-import ClaimModal from './ClaimModal.vue'
-import RulesView from './RulesView.vue'
-import { previewTitle } from './imagePreview'
-import type { ModalKind } from './workspaceModal'
+import ClaimModal from './hall/ClaimModal.vue'
+import RulesView from './hall/RulesView.vue'
+import { previewTitle } from './accounts/imagePreview'
+import type { ModalKind } from './frame/workspaceModal'
 
 export interface ModalDefinition {
   title: string | (() => string)

@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { SectionName } from './sections'
-import HallSection from './HallSection.vue'
+import HallSection from './hall/HallSection.vue'
 
 /**
  * The content of each workspace section. A section not listed yet shows a placeholder inside the
