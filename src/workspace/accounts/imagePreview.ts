@@ -1,12 +1,8 @@
-import { shallowRef } from 'vue'
 import { openModal } from '../frame/workspaceModal'
+import { preparePreview } from './imagePreviewState'
 
-/** Title of the picture preview sheet, given when it is opened. */
-export const previewTitle = shallowRef('会话图片')
-export const previewLoadFailed = shallowRef(false)
-
+/** Opens the picture preview sheet on a server image path. */
 export function openImagePreview(url: string, title = '会话图片'): void {
-  previewTitle.value = title
-  previewLoadFailed.value = false
+  preparePreview(title)
   openModal('profileScreenshot', url)
 }

@@ -1,31 +1,57 @@
-import { shallowRef } from 'vue'
+import { shallowReadonly, shallowRef } from 'vue'
 import type { Claim } from '../../core/snapshot'
-import { onWorkspaceRouteChange } from '../frame/routeReset'
-import { onModalOpen } from '../frame/workspaceModal'
 
-/** The conversation view's state; shared with the hall's "领取下一条" and the task dialogs. */
-export const composeText = shallowRef('')
-export const chatActionError = shallowRef('')
-export const taskPanelOpen = shallowRef(false)
-export const stickToBottom = shallowRef(true)
+// The conversation view's state, shared with the hall's "领取下一条" and the task dialogs, and put
+// back to its start by the frame on every route change.
+const compose = shallowRef('')
+const actionError = shallowRef('')
+const panelOpen = shallowRef(false)
+const bottom = shallowRef(true)
+const claim = shallowRef<Claim | undefined>(undefined)
+const shownConversation = shallowRef('')
+
+export const composeText = shallowReadonly(compose)
+export const chatActionError = shallowReadonly(actionError)
+export const taskPanelOpen = shallowReadonly(panelOpen)
+export const stickToBottom = shallowReadonly(bottom)
 /** The claim the materials and backfill dialogs work on. */
-export const taskClaim = shallowRef<Claim | undefined>(undefined)
+export const taskClaim = shallowReadonly(claim)
+/** The conversation on screen now, where a picked picture is sent; empty elsewhere. */
+export const currentConversationId = shallowReadonly(shownConversation)
 
-export function resetConversationForRoute(): void {
-  composeText.value = ''
-  chatActionError.value = ''
-  taskPanelOpen.value = false
-  stickToBottom.value = true
+export function setComposeText(text: string): void {
+  compose.value = text
 }
 
-onWorkspaceRouteChange(resetConversationForRoute)
+export function setChatActionError(text: string): void {
+  actionError.value = text
+}
 
-// The backfill form works on the claim it was opened with.
-onModalOpen('submit', (subject) => {
-  if (subject && typeof subject === 'object') taskClaim.value = subject as Claim
-})
+export function setTaskPanelOpen(open: boolean): void {
+  panelOpen.value = open
+}
+
+export function setStickToBottom(stick: boolean): void {
+  bottom.value = stick
+}
+
+export function setTaskClaim(next: Claim): void {
+  claim.value = next
+}
+
+export function setCurrentConversation(id: string): void {
+  shownConversation.value = id
+}
+
+export function resetConversationForRoute(): void {
+  compose.value = ''
+  actionError.value = ''
+  panelOpen.value = false
+  bottom.value = true
+}
 
 export function resetConversationForTests(): void {
   resetConversationForRoute()
-  taskClaim.value = undefined
+  claim.value = undefined
+  shownConversation.value = ''
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { backStep, navigationStep } from './navigation'
-import { sectionFromRoute, sectionTitle } from '../sections'
+import { sectionFromRoute, sectionTitle } from './sectionRules'
 import { attendanceDay, countActiveTasks, countUnread, todayAttendanceOf } from './workspaceViews'
 import { claim, snapshot } from '../../core/testing/snapshotBuilders'
 

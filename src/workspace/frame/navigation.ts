@@ -1,4 +1,4 @@
-import { isTabSection } from '../sections'
+import { isTabSection } from './sectionRules'
 
 export type NavigationStep =
   { kind: 'none' } | { kind: 'replace'; path: string } | { kind: 'push'; path: string; rememberTab?: string }

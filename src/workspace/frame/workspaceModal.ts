@@ -1,66 +1,63 @@
-import { shallowReadonly, shallowRef } from 'vue'
+import { computed, shallowReadonly, shallowRef } from 'vue'
 import { alertController } from '@ionic/vue'
 import { useSession } from '../../core/session'
-import { resolveTutorial, type Tutorial } from '../../screens/tutorialCatalogue'
-import type { Claim, Series } from '../../core/snapshot'
-import { cancelUpload, configureWorkspaceUpload } from '../upload/useWorkspaceUpload'
+import { modals } from '../modals'
+import { cancelUpload } from '../upload/useWorkspaceUpload'
+import { modalError, setModalError } from './modalError'
+import type { ModalRecord } from './records'
 
-export type ModalKind =
-  | 'claim'
-  | 'profileScreenshot'
-  | 'account'
-  | 'submit'
-  | 'materials'
-  | 'tutorial'
-  | 'reward'
-  | 'guide'
-  | 'rules'
+export { modalError, setModalError }
 
-/** What a modal is about: a series, a claim, a tutorial or an image URL. */
-export type ModalSubject = Series | Claim | Tutorial | string | undefined
+export type ModalKind = keyof typeof modals
+
+type SubjectTypes<K extends ModalKind> =
+  (typeof modals)[K] extends ModalRecord<infer S, infer O> ? { subject: S; open: O } : never
+
+/** What the content of a kind gets as its `subject`. */
+export type ModalSubject<K extends ModalKind> = SubjectTypes<K>['subject']
+
+/** What `openModal` takes for a kind. */
+export type ModalOpenSubject<K extends ModalKind> = SubjectTypes<K>['open']
+
+type OpenArguments<K extends ModalKind> =
+  undefined extends ModalOpenSubject<K> ? [about?: ModalOpenSubject<K>] : [about: ModalOpenSubject<K>]
+
+/** The open sheet: its kind with its subject, one pair at a time. */
+export type OpenModal = { [K in ModalKind]: { kind: K; subject: ModalSubject<K> } }[ModalKind]
 
 // One sheet for the whole workspace: only one modal is ever open, whatever page opened it.
-const kind = shallowRef<ModalKind | ''>('')
-const subject = shallowRef<ModalSubject>(undefined)
-const error = shallowRef('')
+const open = shallowRef<OpenModal | null>(null)
 
-export const modalKind = shallowReadonly(kind)
-export const modalSubject = shallowReadonly(subject)
-export const modalError = shallowReadonly(error)
+export const openedModal = shallowReadonly(open)
+export const modalKind = computed<ModalKind | ''>(() => open.value?.kind ?? '')
 
-type OpenHook = (subject: ModalSubject) => void
-const openHooks = new Map<ModalKind, Set<OpenHook>>()
-
-/** Runs `hook` each time a modal of `kind` opens, after its subject is set; returns the remover. */
-export function onModalOpen(modal: ModalKind, hook: OpenHook): () => void {
-  let hooks = openHooks.get(modal)
-  if (!hooks) openHooks.set(modal, (hooks = new Set()))
-  hooks.add(hook)
-  return () => hooks.delete(hook)
+/** The subject of the open modal when it is of `kind`. */
+export function modalSubjectOf<K extends ModalKind>(kind: K): ModalSubject<K> | undefined {
+  const current = open.value
+  // The pair was stored together by openModal, so a matching kind carries that kind's subject.
+  return current?.kind === kind ? (current.subject as ModalSubject<K>) : undefined
 }
 
-export function setModalError(text: string): void {
-  error.value = text
-}
-
-// Profile upload failures land in the open modal's error line.
-configureWorkspaceUpload({ setModalError })
-
-export function openModal(modal: ModalKind, about?: ModalSubject): void {
+export function openModal<K extends ModalKind>(kind: K, ...[about]: OpenArguments<K>): void {
   cancelUpload()
-  kind.value = modal
-  subject.value =
-    modal === 'tutorial' && about && typeof about === 'object'
-      ? resolveTutorial(about as Series | Tutorial)
-      : about
-  error.value = ''
-  for (const hook of openHooks.get(modal) ?? []) hook(subject.value)
+  // Widened once here: the record and the subject belong to the same kind by the signature.
+  const record = modals[kind] as ModalRecord<unknown, unknown>
+  const subject = record.resolve ? record.resolve(about) : about
+  open.value = { kind, subject } as OpenModal
+  setModalError('')
+  record.opened?.(subject)
 }
 
 export function closeModal(): void {
   cancelUpload()
-  kind.value = ''
-  error.value = ''
+  open.value = null
+  setModalError('')
+}
+
+/** The sheet's title for a kind. */
+export function modalTitle(kind: ModalKind): string {
+  const { title } = modals[kind]
+  return typeof title === 'function' ? title() : title
 }
 
 /** Runs a modal's server action: its result, or undefined with the failure in `modalError`. */
@@ -73,7 +70,7 @@ export async function runModalAction<T>(
     if (successText) useSession().notify(successText)
     return result
   } catch (failure) {
-    error.value = failure instanceof Error ? failure.message : String(failure ?? '')
+    setModalError(failure instanceof Error ? failure.message : String(failure ?? ''))
     return undefined
   }
 }
@@ -103,7 +100,6 @@ export async function confirmAction(message: string, options: ConfirmOptions = {
 
 /** Puts the sheet back to closed; for tests. */
 export function resetModalForTests(): void {
-  kind.value = ''
-  subject.value = undefined
-  error.value = ''
+  open.value = null
+  setModalError('')
 }

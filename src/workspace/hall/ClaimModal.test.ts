@@ -3,23 +3,24 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { snapshotRef } from '../../core/sessionState'
+import { replaceSnapshot } from '../../core/sessionState'
 import { resetSessionForTests } from '../../core/session'
 import type { Account, Series } from '../../core/snapshot'
 import ClaimModal from './ClaimModal.vue'
 import { account, series, snapshot } from '../../core/testing/snapshotBuilders'
 import { resetHallForTests, selectAccount, selectedAccountId, watchDefaultAccount } from './useHall'
-import { createWorkspaceFrame, provideWorkspaceFrame } from '../frame/useWorkspaceFrame'
+import { createWorkspaceFrame } from '../frame/createWorkspaceFrame'
+import { provideWorkspaceFrame } from '../frame/workspaceFrame'
 import { closeModal, openModal } from '../frame/workspaceModal'
 
-vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn(), configureWorkspaceUpload: vi.fn() }))
+vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn() }))
 
 const cooking = series('s1', { title: '美食', category: '探店' })
 const homely = series('s2', { title: '美食', category: '家常' })
 const travel = series('s3', { title: '旅行' })
 
 async function openClaim(accounts: Account[], target: Series, selected?: string) {
-  snapshotRef.value = snapshot({ accounts, series: [cooking, homely, travel] })
+  replaceSnapshot(snapshot({ accounts, series: [cooking, homely, travel] }))
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/:p(.*)', component: {} }],
@@ -29,7 +30,7 @@ async function openClaim(accounts: Account[], target: Series, selected?: string)
     setup() {
       provideWorkspaceFrame(createWorkspaceFrame(router))
       watchDefaultAccount()
-      return () => h(ClaimModal)
+      return () => h(ClaimModal, { subject: target })
     },
   })
   if (selected) selectAccount(selected)

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { Router } from 'vue-router'
-import { snapshotRef } from '../../core/sessionState'
+import { replaceSnapshot, snapshotState } from '../../core/sessionState'
 import { resetSessionForTests, useSession } from '../../core/session'
 import type { Snapshot } from '../../core/snapshot'
-import { chatActionError } from '../conversations/conversationState'
+import { chatActionError, setChatActionError } from '../conversations/conversationState'
 import { boundSeriesNotice } from './hall'
 import { account, series, snapshot } from '../../core/testing/snapshotBuilders'
 import {
@@ -18,7 +18,7 @@ import {
 } from './useHall'
 import { closeModal, modalError, modalKind, openModal } from '../frame/workspaceModal'
 
-vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn(), configureWorkspaceUpload: vi.fn() }))
+vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn() }))
 
 const cooking = series('s1', { title: '美食', category: '探店' })
 const before = snapshot({
@@ -50,7 +50,7 @@ beforeEach(() => {
   requests.length = 0
   claimReply = { status: 200, body: { id: 'k1' } }
   bootstrap = after
-  snapshotRef.value = before
+  replaceSnapshot(before)
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
@@ -119,10 +119,10 @@ describe('claimNextTask', () => {
   const conversation = { id: 'c9', accountId: 'a1', seriesId: 's1', dispatcher: '派发员' }
 
   it('reports a refusal before sending', async () => {
-    snapshotRef.value = snapshot({ ...before, accounts: [account('a1', { seriesId: 's2' })] })
+    replaceSnapshot(snapshot({ ...before, accounts: [account('a1', { seriesId: 's2' })] }))
     expect(await claimNextTask(conversation)).toBe(false)
     expect(chatActionError.value).toBe(
-      boundSeriesNotice(snapshotRef.value.accounts[0], snapshotRef.value.series),
+      boundSeriesNotice(snapshotState.value!.accounts[0], snapshotState.value!.series),
     )
     expect(requests).toEqual([])
     expect(await claimNextTask({ ...conversation, seriesId: 'gone' })).toBe(false)
@@ -130,7 +130,7 @@ describe('claimNextTask', () => {
   })
 
   it('claims and toasts, clearing an earlier error', async () => {
-    chatActionError.value = '旧的错误'
+    setChatActionError('旧的错误')
     expect(await claimNextTask(conversation)).toBe(true)
     expect(chatActionError.value).toBe('')
     expect(useSession().toast.value).toBe('已领取下一条任务')
@@ -157,22 +157,24 @@ describe('claimNextTask', () => {
 
 describe('default account choice', () => {
   it('picks the first claimable account at start and when the account list is replaced', async () => {
-    snapshotRef.value = snapshot({ ...before, accounts: [account('p', { status: 'pending' })] })
+    replaceSnapshot(snapshot({ ...before, accounts: [account('p', { status: 'pending' })] }))
     const scope = effectScope()
     scope.run(() => watchDefaultAccount())
     expect(selectedAccountId.value).toBe('')
-    snapshotRef.value = snapshot({ ...before, accounts: [account('p', { status: 'pending' }), account('u')] })
+    replaceSnapshot(snapshot({ ...before, accounts: [account('p', { status: 'pending' }), account('u')] }))
     await Promise.resolve()
     expect(selectedAccountId.value).toBe('u')
     scope.stop()
   })
 
   it('re-chooses when the claim modal opens on a series the choice cannot claim', async () => {
-    snapshotRef.value = snapshot({
-      ...before,
-      accounts: [account('x', { seriesId: 's9' }), account('free')],
-      series: [...before.series, series('s9', { title: '旅行' })],
-    })
+    replaceSnapshot(
+      snapshot({
+        ...before,
+        accounts: [account('x', { seriesId: 's9' }), account('free')],
+        series: [...before.series, series('s9', { title: '旅行' })],
+      }),
+    )
     const scope = effectScope()
     scope.run(() => watchDefaultAccount())
     selectAccount('x')
@@ -184,7 +186,7 @@ describe('default account choice', () => {
 
   it('does not carry a choice over to another signed-in user', () => {
     selectAccount('a2')
-    snapshotRef.value = snapshot({ ...before, user: { ...before.user, id: 'u2' } })
+    replaceSnapshot(snapshot({ ...before, user: { ...before.user, id: 'u2' } }))
     applyDefaultAccount()
     expect(selectedAccountId.value).toBe('a1')
   })

@@ -2,7 +2,7 @@ import { computed, shallowReadonly, shallowRef, watch } from 'vue'
 import type { Router } from 'vue-router'
 import { useSession } from '../../core/session'
 import type { Account, Conversation, Series } from '../../core/snapshot'
-import { chatActionError } from '../conversations/conversationState'
+import { setChatActionError } from '../conversations/conversationState'
 import {
   allSeriesCategory,
   approvedAccounts,
@@ -18,7 +18,7 @@ import {
   nextClaimRefusal,
   selectedSameTitleSeries,
 } from './hall'
-import { closeModal, modalKind, modalSubject, runModalAction, setModalError } from '../frame/workspaceModal'
+import { closeModal, modalSubjectOf, runModalAction, setModalError } from '../frame/workspaceModal'
 
 const session = useSession()
 const { data } = session
@@ -44,12 +44,8 @@ export function setCategoryFilter(value: string): void {
 const series = computed<readonly Series[]>(() => data.value?.series ?? [])
 const accounts = computed<readonly Account[]>(() => data.value?.accounts ?? [])
 
-/** The series of the open modal, when the modal is about a series. */
-export const modalSeries = computed<Series | undefined>(() => {
-  const subject = modalSubject.value
-  if (!modalKind.value || !subject || typeof subject !== 'object') return undefined
-  return 'seriesId' in subject ? undefined : (subject as Series)
-})
+/** The series of the open claim modal. */
+export const modalSeries = computed(() => modalSubjectOf('claim'))
 
 export const hallAccounts = {
   approved: computed(() => approvedAccounts(accounts.value)),
@@ -86,7 +82,7 @@ export function watchDefaultAccount(): void {
   watch(accounts, applyDefaultAccount, { immediate: true })
   // Whenever the claim modal opens, or its series changes while it is open.
   watch(
-    () => (modalKind.value === 'claim' ? modalSeries.value : undefined),
+    () => modalSeries.value,
     (target) => {
       if (!target) return
       selectedId.value = claimModalAccountId(selectedId.value, accounts.value, target, series.value)
@@ -120,12 +116,12 @@ export async function claimFirstTask(router: Router, navigateTo: (section: strin
 
 /** "领取下一条" of a conversation; reports into `chatActionError`. True when claimed. */
 export async function claimNextTask(conversation: Conversation): Promise<boolean> {
-  chatActionError.value = ''
+  setChatActionError('')
   const account = accounts.value.find((entry) => entry.id === conversation.accountId)
   const target = findSeries(series.value, conversation.seriesId)
   const refusal = nextClaimRefusal(account, target, series.value)
   if (refusal || !account || !target) {
-    chatActionError.value = refusal
+    setChatActionError(refusal)
     return false
   }
   try {
@@ -133,7 +129,7 @@ export async function claimNextTask(conversation: Conversation): Promise<boolean
     session.notify('已领取下一条任务')
     return true
   } catch (failure) {
-    chatActionError.value = (failure instanceof Error && failure.message) || '领取失败，请稍后重试'
+    setChatActionError((failure instanceof Error && failure.message) || '领取失败，请稍后重试')
     return false
   }
 }

@@ -7,17 +7,18 @@ import {
   type UploadProgressHandler,
   type UploadResult,
 } from '../../core/uploadTypes'
-import { prepareScreenshot } from '../../media/prepareScreenshot'
+import { prepareScreenshot } from '../../media'
+import { resetConversationForTests, setCurrentConversation } from '../conversations/conversationState'
+import { modalError, setModalError } from '../frame/modalError'
 import {
   cancelUpload,
-  configureWorkspaceUpload,
   resetWorkspaceUploadForTests,
   uploadImage,
   useWorkspaceUpload,
 } from './useWorkspaceUpload'
 
 vi.mock('../../core/upload', () => ({ upload: vi.fn() }))
-vi.mock('../../media/prepareScreenshot', () => ({ prepareScreenshot: vi.fn() }))
+vi.mock('../../media', () => ({ prepareScreenshot: vi.fn() }))
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -47,8 +48,6 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 
 let calls: UploadCall[]
 let preparing: ReturnType<typeof deferred<File>>
-const setModalError = vi.fn()
-let conversationId: string | null
 const store = useWorkspaceUpload()
 const session = useSession()
 
@@ -59,8 +58,9 @@ beforeEach(() => {
   resetWorkspaceUploadForTests()
   calls = []
   preparing = deferred<File>()
-  conversationId = 'c1'
-  configureWorkspaceUpload({ setModalError, currentConversationId: () => conversationId })
+  resetConversationForTests()
+  setCurrentConversation('c1')
+  setModalError('')
   vi.mocked(prepareScreenshot).mockImplementation(() => preparing.promise)
   vi.mocked(upload).mockImplementation((file, report, purpose = '', options = {}) => {
     const answer = deferred<UploadResult>()
@@ -72,7 +72,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  setModalError.mockReset()
 })
 
 describe('uploadImage', () => {
@@ -200,13 +199,14 @@ describe('failures', () => {
   })
 
   it('shows a profile failure in the form error line and a message failure as a toast', async () => {
+    setModalError('旧的错误')
     const profile = uploadImage(png(), 'profile')
-    expect(setModalError).toHaveBeenLastCalledWith('')
+    expect(modalError.value).toBe('')
     preparing.resolve(prepared)
     await flush()
     calls[0].answer.reject(new UploadError('网络连接中断，请重新上传'))
     await profile
-    expect(setModalError).toHaveBeenLastCalledWith('网络断开或连接中断，请检查网络后重试')
+    expect(modalError.value).toBe('网络断开或连接中断，请检查网络后重试')
 
     const message = uploadImage(png(), 'message')
     await flush()
@@ -273,7 +273,7 @@ describe('picture messages', () => {
     const mutate = vi.spyOn(session, 'mutate').mockResolvedValue({})
     const running = uploadImage(png(), 'message')
     await flush()
-    conversationId = 'c2'
+    setCurrentConversation('c2')
     calls[0].answer.resolve({ url: '/api/files/m1', name: 'shot.png' })
     await running
     expect(mutate).toHaveBeenCalledWith('POST', '/api/conversations/c1/messages', {

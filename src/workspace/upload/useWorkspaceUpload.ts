@@ -1,7 +1,9 @@
 import { computed, shallowReadonly, shallowRef } from 'vue'
 import { useSession } from '../../core/session'
 import type { UploadProgress } from '../../core/uploadTypes'
-import { prepareScreenshot } from '../../media/prepareScreenshot'
+import { prepareScreenshot } from '../../media'
+import { currentConversationId } from '../conversations/conversationState'
+import { setModalError } from '../frame/modalError'
 import {
   describeUploadStatus,
   slowNetworkText,
@@ -15,19 +17,8 @@ import {
 
 export type { UploadPhase, UploadPurpose } from './uploadText'
 
-/** What the workspace frame and the conversation view lend to the upload. */
-export interface WorkspaceUploadHooks {
-  setModalError: (text: string) => void
-  currentConversationId: () => string | null | undefined
-}
-
 const messageSizeLimit = 8 * 1024 * 1024
 const slowNetworkAfterMs = 60000
-
-const hooks: WorkspaceUploadHooks = {
-  setModalError: () => undefined,
-  currentConversationId: () => null,
-}
 
 const uploading = shallowRef(false)
 const uploadPurpose = shallowRef<UploadPurpose | ''>('')
@@ -49,11 +40,6 @@ const profileScreenshotName = shallowRef('')
 
 let runningProof: AbortController | null = null
 let slowNetworkTimer: ReturnType<typeof setTimeout> | undefined
-
-/** Wires the frame's modal error line and the shown conversation; later calls replace earlier ones. */
-export function configureWorkspaceUpload(next: Partial<WorkspaceUploadHooks>): void {
-  Object.assign(hooks, next)
-}
 
 function startSlowNetworkTimer(): void {
   stopSlowNetworkTimer()
@@ -96,7 +82,7 @@ export async function uploadImage(
 
   const screenshot = purpose !== 'message'
   // A picture goes to the conversation shown now, even if the user moves on meanwhile.
-  const conversationId = hooks.currentConversationId()
+  const conversationId = currentConversationId.value
   if (!screenshot) {
     // The compose bar lives inside a conversation; without one there is nowhere to send to.
     if (!conversationId) return
@@ -110,9 +96,9 @@ export async function uploadImage(
     runningProof = proof
     evidenceUploadError.value = ''
     evidenceRetryFile.value = null
-    hooks.setModalError('')
+    setModalError('')
   } else if (purpose === 'profile') {
-    hooks.setModalError('')
+    setModalError('')
   }
   const cancelled = () => proof !== null && proof.signal.aborted
   const prepare = screenshot && !alreadyPrepared
@@ -165,7 +151,7 @@ export async function uploadImage(
       evidenceUploadError.value = text
       evidenceRetryFile.value = toSend
     } else if (purpose === 'profile') {
-      hooks.setModalError(text)
+      setModalError(text)
     } else {
       session.notify(text)
     }
@@ -290,5 +276,4 @@ export function resetWorkspaceUploadForTests(): void {
   evidenceRetryFile.value = null
   clearUploadResult('evidence')
   clearUploadResult('profile')
-  Object.assign(hooks, { setModalError: () => undefined, currentConversationId: () => null })
 }

@@ -2,29 +2,35 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { alertController } from '@ionic/vue'
-import { snapshotRef } from '../../core/sessionState'
+import { replaceSnapshot, snapshotState } from '../../core/sessionState'
 import { resetSessionForTests, useSession } from '../../core/session'
 import {
   chatActionError,
   composeText,
   resetConversationForTests,
+  setChatActionError,
+  setComposeText,
+  setStickToBottom,
+  setTaskPanelOpen,
   stickToBottom,
+  taskClaim,
   taskPanelOpen,
 } from '../conversations/conversationState'
-import { series, snapshot } from '../../core/testing/snapshotBuilders'
-import { createWorkspaceFrame, resetFrameForTests, type WorkspaceFrame } from './useWorkspaceFrame'
+import { claim, series, snapshot } from '../../core/testing/snapshotBuilders'
+import { createWorkspaceFrame, resetFrameForTests } from './createWorkspaceFrame'
+import type { WorkspaceFrame } from './workspaceFrame'
 import { cancelUpload } from '../upload/useWorkspaceUpload'
 import {
   closeModal,
   confirmAction,
   modalError,
   modalKind,
-  modalSubject,
+  modalSubjectOf,
   openModal,
   runModalAction,
 } from './workspaceModal'
 
-vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn(), configureWorkspaceUpload: vi.fn() }))
+vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn() }))
 
 const Page = { template: '<div />' }
 
@@ -60,11 +66,13 @@ beforeEach(() => {
   resetConversationForTests()
   closeModal()
   vi.mocked(cancelUpload).mockClear()
-  snapshotRef.value = snapshot({
-    accounts: [{ id: 'a1', nickname: '', status: 'approved', seriesId: 's1' }],
-    series: [series('s1', { tutorialVideoUrl: '/api/files/t1' })],
-    conversations: [{ id: 'c1', accountId: 'a1', seriesId: 's1', dispatcher: '派发员' }],
-  })
+  replaceSnapshot(
+    snapshot({
+      accounts: [{ id: 'a1', nickname: '', status: 'approved', seriesId: 's1' }],
+      series: [series('s1', { tutorialVideoUrl: '/api/files/t1' })],
+      conversations: [{ id: 'c1', accountId: 'a1', seriesId: 's1', dispatcher: '派发员' }],
+    }),
+  )
 })
 
 afterEach(() => resetSessionForTests())
@@ -143,10 +151,10 @@ describe('route changes', () => {
     const router = await startAt('/app/hall')
     const { frame, stop } = frameOn(router)
     frame.searchText.value = '美食'
-    composeText.value = '你好'
-    chatActionError.value = '领取失败'
-    taskPanelOpen.value = true
-    stickToBottom.value = false
+    setComposeText('你好')
+    setChatActionError('领取失败')
+    setTaskPanelOpen(true)
+    setStickToBottom(false)
     openModal('claim', series('s1'))
     vi.mocked(cancelUpload).mockClear()
     await router.push('/app/hall?from=test')
@@ -180,14 +188,31 @@ describe('clock', () => {
 describe('modal sheet', () => {
   it('opens with a resolved tutorial, clears the error line and cancels uploads', () => {
     runModalAction(Promise.reject(new Error('x')))
-    openModal('tutorial', snapshotRef.value!.series[0])
+    openModal('tutorial', snapshotState.value!.series[0])
     expect(modalKind.value).toBe('tutorial')
-    expect(modalSubject.value).toMatchObject({ seriesId: 's1', title: '系列s1发布教程' })
+    expect(modalSubjectOf('tutorial')).toMatchObject({ seriesId: 's1', title: '系列s1发布教程' })
+    expect(modalSubjectOf('claim')).toBeUndefined()
     expect(modalError.value).toBe('')
     expect(cancelUpload).toHaveBeenCalledTimes(1)
     closeModal()
     expect(modalKind.value).toBe('')
     expect(cancelUpload).toHaveBeenCalledTimes(2)
+  })
+
+  it('hands the backfill sheet its claim', () => {
+    const claimed = claim('k1')
+    openModal('submit', claimed)
+    expect([modalKind.value, taskClaim.value]).toEqual(['submit', claimed])
+  })
+
+  it('checks what each kind is opened about when compiled', () => {
+    // @ts-expect-error the claim sheet is about a series
+    openModal('claim', claim('k1'))
+    // @ts-expect-error the backfill sheet needs its claim
+    openModal('submit')
+    // @ts-expect-error the rules are about nothing
+    openModal('rules', series('s1'))
+    expect(modalKind.value).toBe('rules')
   })
 
   it('turns a failed action into the error line and a successful one into a toast', async () => {

@@ -1,28 +1,18 @@
-import {
-  computed,
-  inject,
-  onScopeDispose,
-  provide,
-  shallowReadonly,
-  shallowRef,
-  watch,
-  type ComputedRef,
-  type InjectionKey,
-  type Ref,
-} from 'vue'
+import { computed, onScopeDispose, shallowReadonly, shallowRef, watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
+
 import { useSession } from '../../core/session'
-import type { Account, Conversation, Series } from '../../core/snapshot'
+import { resetConversationForRoute, setCurrentConversation } from '../conversations/conversationState'
+import { cancelUpload } from '../upload/useWorkspaceUpload'
 import { backStep, navigationStep } from './navigation'
-import { runRouteResetHooks } from './routeReset'
-import { sectionFromRoute } from '../sections'
-import { cancelUpload, configureWorkspaceUpload } from '../upload/useWorkspaceUpload'
+import { sectionFromRoute } from './sectionRules'
+import type { WorkspaceFrame } from './workspaceFrame'
 import {
   closeModal,
   confirmAction,
   modalError,
   modalKind,
-  modalSubject,
+  openedModal,
   openModal,
   runModalAction,
   setModalError,
@@ -36,50 +26,9 @@ const clockMs = 1000
 const lastTab = shallowRef('hall')
 export const lastTabSection = shallowReadonly(lastTab)
 
-// Every mounted page's frame; the one on screen names the conversation a picture message goes to.
-const liveFrames = new Set<WorkspaceFrame>()
-configureWorkspaceUpload({
-  currentConversationId: () => {
-    for (const frame of liveFrames) if (frame.isCurrentPage.value) return frame.conversation.value?.id
-    return undefined
-  },
-})
-
 export function resetFrameForTests(): void {
   lastTab.value = 'hall'
 }
-
-export interface WorkspaceFrame {
-  currentSection: ComputedRef<string>
-  /** The `:id` of a conversation route; empty elsewhere. */
-  routeId: ComputedRef<string>
-  /** The conversation of the route, with its account and series, when the snapshot has it. */
-  conversation: ComputedRef<Conversation | undefined>
-  conversationAccount: ComputedRef<Account | undefined>
-  conversationSeries: ComputedRef<Series | undefined>
-  conversationShown: ComputedRef<boolean>
-  /** Whether this page is the one the router shows now (Ionic keeps earlier pages mounted). */
-  isCurrentPage: ComputedRef<boolean>
-  searchText: Ref<string>
-  clockNow: Readonly<Ref<number>>
-  lastTabSection: typeof lastTabSection
-  modalKind: typeof modalKind
-  modalSubject: typeof modalSubject
-  modalError: typeof modalError
-  setModalError: typeof setModalError
-  navigateTo: (section: string) => void
-  goBack: () => void
-  openModal: typeof openModal
-  closeModal: typeof closeModal
-  runModalAction: typeof runModalAction
-  confirmAction: typeof confirmAction
-  todayAttendance: typeof todayAttendance
-  attendanceFor: typeof attendanceFor
-  unreadCount: typeof unreadCount
-  activeTaskCount: typeof activeTaskCount
-}
-
-const frameKey: InjectionKey<WorkspaceFrame> = Symbol('workspace-frame')
 
 /**
  * The frame of one workspace page. Must run inside a component's setup (or an effect scope): the
@@ -127,13 +76,22 @@ export function createWorkspaceFrame(router: Router): WorkspaceFrame {
     () => {
       if (route.value.path === ownPath) pageRoute.value = route.value
       searchText.value = ''
-      runRouteResetHooks()
+      resetConversationForRoute()
       closeModal()
     },
   )
 
+  // The page on screen names the conversation a picked picture goes to.
+  const stopConversationWatch = watch(
+    () => (isCurrentPage.value ? (conversation.value?.id ?? '') : undefined),
+    (id) => {
+      if (id !== undefined) setCurrentConversation(id)
+    },
+    { immediate: true },
+  )
+
   onScopeDispose(() => {
-    liveFrames.delete(frame)
+    stopConversationWatch()
     stopRouteWatch()
     clearInterval(clock)
     cancelUpload()
@@ -157,7 +115,7 @@ export function createWorkspaceFrame(router: Router): WorkspaceFrame {
     else void router.replace(step.path)
   }
 
-  const frame: WorkspaceFrame = {
+  return {
     currentSection,
     routeId,
     conversation,
@@ -169,7 +127,7 @@ export function createWorkspaceFrame(router: Router): WorkspaceFrame {
     clockNow: shallowReadonly(clockNow),
     lastTabSection,
     modalKind,
-    modalSubject,
+    openedModal,
     modalError,
     setModalError,
     navigateTo,
@@ -183,22 +141,4 @@ export function createWorkspaceFrame(router: Router): WorkspaceFrame {
     unreadCount,
     activeTaskCount,
   }
-  liveFrames.add(frame)
-  return frame
-}
-
-export function provideWorkspaceFrame(frame: WorkspaceFrame): void {
-  provide(frameKey, frame)
-}
-
-/** The frame of the workspace page a section is shown in. */
-export function useWorkspaceFrame(): WorkspaceFrame {
-  const frame = inject(frameKey, null)
-  if (!frame) throw new Error('useWorkspaceFrame() needs a PublisherView above it')
-  return frame
-}
-
-/** For sections and tests that must also work outside a workspace page. */
-export function useOptionalWorkspaceFrame(): WorkspaceFrame | null {
-  return inject(frameKey, null)
 }
