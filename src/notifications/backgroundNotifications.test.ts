@@ -396,7 +396,8 @@ describe('web path', () => {
 describe('installBackgroundNotifications', () => {
   it('lets the push worker move a window it does not control, to app routes only', () => {
     const { container } = webPush()
-    installBackgroundNotifications()
+    const navigate = vi.fn()
+    installBackgroundNotifications(navigate)
     const [type, onMessage] = container.addEventListener.mock.calls[0] as unknown as [
       string,
       (event: MessageEvent) => void,
@@ -405,17 +406,18 @@ describe('installBackgroundNotifications', () => {
     onMessage(
       new MessageEvent('message', { data: { type: 'heyu-notification-route', route: '/app/wallet' } }),
     )
-    expect(window.location.hash).toBe('#/app/wallet')
     for (const route of ['https://evil.test/', '/app/hall?x=1', 5]) {
       onMessage(new MessageEvent('message', { data: { type: 'heyu-notification-route', route } }))
     }
     onMessage(new MessageEvent('message', { data: { type: 'other', route: '/app/hall' } }))
-    expect(window.location.hash).toBe('#/app/wallet')
+    // Through the router only: a hash set by hand would leave the screens behind the address.
+    expect(navigate.mock.calls).toEqual([['/app/wallet']])
+    expect(window.location.hash).toBe('')
   })
 
   it('withdraws the enrolment before every sign-out', async () => {
     nativePlugin({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
-    installBackgroundNotifications()
+    installBackgroundNotifications(() => undefined)
     await store.syncAccount('u1')
     await useSession().logout()
     expect(paths()).toEqual(['POST /api/notifications/devices/dev-1/revoke', 'POST /api/auth/logout'])
