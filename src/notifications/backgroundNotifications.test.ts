@@ -169,7 +169,7 @@ describe('native path', () => {
     expect(paths()).not.toContain('POST /api/notifications/devices/dev-1/revoke')
   })
 
-  it('enable shows a Chinese server message as it comes, and an English failure as its fallback', async () => {
+  it('enable shows a Chinese server message as it comes, and no answer as the network text', async () => {
     nativePlugin()
     await signIn('u1')
     answers['POST /api/notifications/devices'] = { status: 429, body: { error: '设备数量已达上限' } }
@@ -177,7 +177,7 @@ describe('native path', () => {
     expect(store.error.value).toBe('设备数量已达上限')
     answers['POST /api/notifications/devices'] = new TypeError('Failed to fetch')
     await store.enable()
-    expect(store.error.value).toBe('开启通知失败，请稍后重试')
+    expect(store.error.value).toBe('网络不稳定，请检查网络后重试')
   })
 
   it('syncAccount enables for a device configured for this owner, with permission, and syncs it', async () => {
