@@ -23,7 +23,10 @@ test.describe('failure texts', () => {
     await expect(page).toHaveURL(/#\/app\/hall$/)
   })
 
-  test('an answer without a Chinese message reads as the generic failure text', async ({ page, publisher }) => {
+  test('an answer without a Chinese message reads as the generic failure text', async ({
+    page,
+    publisher,
+  }) => {
     await page.route('**/api/auth/email/login', (route) =>
       route.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"Bad Gateway"}' }),
     )

@@ -59,7 +59,11 @@ describe('apiRequest', () => {
     ['empty error object', '{"error":{}}', '请求未完成，请稍后重试'],
     ['HTML page', '<html>Bad gateway</html>', '请求未完成，请稍后重试'],
     ['error text without Chinese', '{"error":"Bad Gateway"}', '请求未完成，请稍后重试'],
-    ['English error object', '{"error":{"message":"upstream down"},"message":"服务暂不可用"}', '服务暂不可用'],
+    [
+      'English error object',
+      '{"error":{"message":"upstream down"},"message":"服务暂不可用"}',
+      '服务暂不可用',
+    ],
   ])('reads the message of an %s', async (_name, body, message) => {
     fetchMock.mockResolvedValue(answer(502, body))
     const failure = await apiRequest('/api/bootstrap').catch((e: unknown) => e)
