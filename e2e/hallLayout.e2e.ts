@@ -12,7 +12,7 @@ async function box(page: Page, selector: string) {
 }
 
 test.describe('hall cards on a phone', () => {
-  test.beforeEach(async ({ page, factories, signIn }) => {
+  test.beforeEach(async ({ factories, signIn }) => {
     const user = await factories.user()
     for (let index = 0; index < 3; index++) {
       await factories.series({
@@ -27,8 +27,9 @@ test.describe('hall cards on a phone', () => {
   test('a 390×844 screen holds two whole cards, each cover cropped into its frame', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 })
     await page.goto('/app/#/app/hall')
+    // The service is shared by the tests of a worker: other tests' series may be listed too.
     const cards = shownPage(page).locator('article.series-card')
-    await expect(cards).toHaveCount(3)
+    await expect(cards.nth(2)).toBeAttached()
     await expect(cards.first().locator('img.media-image__picture')).toHaveJSProperty('complete', true)
     const cover = cards.first().locator('img.media-image__picture')
     const [natural, frame] = await Promise.all([
@@ -50,7 +51,7 @@ test.describe('hall cards on a phone', () => {
   test('on a 360×640 screen the first card starts on the first screen', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 640 })
     await page.goto('/app/#/app/hall')
-    await expect(shownPage(page).locator('article.series-card')).toHaveCount(3)
+    await expect(shownPage(page).locator('article.series-card').nth(2)).toBeAttached()
     const tabBar = await box(page, 'nav[aria-label="底部导航"]')
     // Its tags, the top of its cover, are on screen before any scrolling.
     const tags = await box(page, 'article.series-card .series-card__tags')
