@@ -58,3 +58,14 @@ test.describe('hall cards on a phone', () => {
     expect(tags.bottom).toBeLessThanOrEqual(tabBar.top)
   })
 })
+
+test('the account panel names the selected account once', async ({ page, factories, signIn }) => {
+  const user = await factories.user()
+  const account = await factories.account(user.id, { nickname: '小林', handle: `xl${Date.now()}` })
+  await signIn(user)
+  await page.goto('/app/#/app/hall')
+  const panel = shownPage(page).locator('.account-panel')
+  await expect(panel.locator('.account-panel__pill')).toHaveText('未绑定，可领取')
+  // The picker shows "小林（@handle）"; nothing else in the panel repeats the handle.
+  await expect(panel.getByText(`@${account.handle}`).filter({ visible: true })).toHaveCount(1)
+})
