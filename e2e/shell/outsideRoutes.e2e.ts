@@ -5,15 +5,27 @@ import { routeOf } from './support'
 // Routes set from outside the router: a hash set by hand, the address bar, a link. After any of
 // them, every later step must show exactly the page of the address, and taps must reach it.
 
-/** Exactly one page is on screen, it shows `text`, and a tap in the middle of the screen reaches it. */
+/**
+ * Exactly one page is on screen (a page with opacity 0 counts: it still catches taps), it shows
+ * `text`, and a tap in the middle of the screen reaches it. Checked in one go, as the screen may be
+ * between two pages at any single moment.
+ */
 async function expectOnlyPage(page: Page, text: string): Promise<void> {
-  const shown = page.locator('ion-router-outlet > .ion-page').filter({ visible: true })
-  await expect(shown).toHaveCount(1)
-  await expect(shown).toContainText(text)
-  const reached = await shown.evaluate((element) =>
-    element.contains(document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2)),
-  )
-  expect(reached).toBe(true)
+  const screen = () =>
+    page.evaluate((expected) => {
+      const shown = Array.from(
+        document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page'),
+      ).filter(
+        (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden',
+      )
+      const centre = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2)
+      return {
+        pagesShown: shown.length,
+        showsText: shown.length === 1 && shown[0].innerText.includes(expected),
+        tapReachesIt: shown.length === 1 && shown[0].contains(centre),
+      }
+    }, text)
+  await expect.poll(screen).toEqual({ pagesShown: 1, showsText: true, tapReachesIt: true })
 }
 
 async function setHashByHand(page: Page, route: string): Promise<void> {
@@ -50,10 +62,10 @@ test.describe('routes set from outside the router', () => {
     await setHashByHand(page, '/app/conversations')
     await expectOnlyPage(page, '系列会话')
     await tab(page, '大厅').click()
-    expect(routeOf(page)).toBe('/app/hall')
+    await expect.poll(() => routeOf(page)).toBe('/app/hall')
     await expectOnlyPage(page, '任务大厅')
     await tab(page, '收益').click()
-    expect(routeOf(page)).toBe('/app/wallet')
+    await expect.poll(() => routeOf(page)).toBe('/app/wallet')
     await expectOnlyPage(page, '收益结算')
 
     // Signed out on the server: the next reload answers 401 and the guard shows the form.
@@ -79,21 +91,26 @@ test.describe('routes set from outside the router', () => {
     await expectOnlyPage(page, '收益结算')
   })
 
-  test('the browser back button returns over an outside route, and tabs still work', async ({
+  test('pushes and the browser back button work over an outside route, and tabs still work', async ({
     publisherPage: page,
   }) => {
     await page.goto('/app/#/app/hall')
     await expectOnlyPage(page, '任务大厅')
     await setHashByHand(page, '/app/profile')
     await expectOnlyPage(page, '个人中心')
+    await page.getByRole('button', { name: '设置' }).filter({ visible: true }).click()
+    await expectOnlyPage(page, '设置')
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe('/app/profile')
+    await expectOnlyPage(page, '个人中心')
 
     await page.goBack()
-    expect(routeOf(page)).toBe('/app/hall')
+    await expect.poll(() => routeOf(page)).toBe('/app/hall')
     await expectOnlyPage(page, '任务大厅')
     await tab(page, '会话').click()
     await expectOnlyPage(page, '系列会话')
     await page.goForward()
-    expect(routeOf(page)).toBe('/app/profile')
+    await expect.poll(() => routeOf(page)).toBe('/app/profile')
     await expectOnlyPage(page, '个人中心')
   })
 
