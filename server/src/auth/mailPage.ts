@@ -20,7 +20,9 @@ export function registerMailPage(app: FastifyInstance, ctx: ServiceContext): voi
 </article>`,
       )
       .join('\n')
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(`<!doctype html>
+    // Returned, not only sent: an async handler that resolves to nothing while the compressor is still
+    // busy makes the framework send a second, empty answer.
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>本地调试收件箱 · 禾屿 HEYU</title>
 <style>body{font-family:system-ui,sans-serif;margin:0 auto;max-width:720px;padding:1rem;color:#2d2a26;background:#fff8f0}

@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
 
@@ -67,11 +68,35 @@ describe('the client', () => {
     writeFileSync(path.join(dist, 'app-build.json'), JSON.stringify({ buildId: '2', version: '1.0.1' }))
     expect((await h.call('GET', '/api/app/version')).json()).toEqual({ buildId: '2', version: '1.0.1' })
   })
+})
 
-  it('compresses large answers', async () => {
-    for (let i = 0; i < 4; i += 1) await h.factories.series({ tasks: 0 })
-    const response = await h.call('GET', '/api/bootstrap', { cookie, headers: { 'accept-encoding': 'gzip' } })
-    expect(response.headers['content-encoding']).toBe('gzip')
+describe('compressed answers', () => {
+  const decompress: Record<string, (bytes: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    deflate: zlib.inflateSync,
+  }
+
+  beforeAll(async () => {
+    for (let i = 0; i < 10; i += 1) await h.factories.series({ tasks: 0 })
+    // Past 4 KB of captured mail the inbox once came back compressed and empty.
+    for (let i = 0; i < 12; i += 1) {
+      await h.heyu.ctx.mailer.send({
+        to: `inbox${i}@example.com`,
+        subject: `验证码 ${i}`,
+        text: 'x'.repeat(400),
+      })
+    }
+  })
+
+  it.each(Object.keys(decompress))('carry their whole body in %s', async (encoding) => {
+    for (const url of ['/api/bootstrap', '/mail/']) {
+      const plain = await h.call('GET', url, { cookie, headers: { 'accept-encoding': 'identity' } })
+      const packed = await h.call('GET', url, { cookie, headers: { 'accept-encoding': encoding } })
+      expect(plain.rawPayload.length).toBeGreaterThan(4096)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(decompress[encoding](packed.rawPayload).toString()).toBe(plain.body)
+    }
   })
 })
 
