@@ -206,6 +206,18 @@ describe('e-mail codes', () => {
   })
 })
 
+describe('the local inbox', () => {
+  it('shows each mail with its time in Beijing', async () => {
+    await h.call('POST', '/api/auth/email/code', {
+      body: { email: 'inbox@example.com', purpose: 'register' },
+    })
+    const page = await h.call('GET', '/mail/')
+    // The test clock stands at 04:00 UTC.
+    expect(page.body).toContain('2026-11-30 12:00:00（北京时间）')
+    expect(page.body).not.toContain('T04:00')
+  })
+})
+
 describe('mail without a transport', () => {
   it('reports smtpEnabled false and refuses code requests when not bound to loopback', async () => {
     const off = await apiHarness({ config: { host: '0.0.0.0' } })

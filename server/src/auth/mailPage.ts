@@ -6,6 +6,13 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 }
 
+/** "2026-11-30 12:00:05": the time as it reads in Beijing (UTC+8 all year). */
+export function beijingTime(iso: string): string {
+  const at = Date.parse(iso)
+  if (Number.isNaN(at)) return iso
+  return new Date(at + 8 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
 /** The local debugging inbox: every captured mail, newest first. */
 export function registerMailPage(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/mail', async (_request, reply) => reply.redirect('/mail/'))
@@ -15,7 +22,7 @@ export function registerMailPage(app: FastifyInstance, ctx: ServiceContext): voi
       .map(
         (mail) => `<article>
   <h2>${escapeHtml(mail.subject)}</h2>
-  <p class="meta">收件人 ${escapeHtml(mail.recipient)} · ${escapeHtml(mail.created_at)}</p>
+  <p class="meta">收件人 ${escapeHtml(mail.recipient)} · ${escapeHtml(beijingTime(mail.created_at))}（北京时间）</p>
   <pre>${escapeHtml(mail.body)}</pre>
 </article>`,
       )

@@ -51,6 +51,13 @@ describe('the client', () => {
     expect(String(response.headers['content-type'])).toContain(type)
   })
 
+  it('answers a missing page with a Chinese page a phone can read', async () => {
+    const response = await h.call('GET', '/app/no/such/page.html')
+    expect(response.statusCode).toBe(404)
+    expect(response.body).toContain('页面不存在')
+    expect(response.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
+  })
+
   it('sends the security headers with every answer, refusals included', async () => {
     for (const url of ['/app/', '/api/nothing-here', '/api/bootstrap']) {
       const response = await h.call('GET', url)

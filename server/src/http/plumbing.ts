@@ -138,5 +138,5 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
     .send(errorBody(tooLong ? messages.notFound : messages.badRequest))
 }
 
-const notFoundPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在 · 禾屿 HEYU</title></head>
+const notFoundPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在 · 禾屿 HEYU</title></head>
 <body style="font-family:sans-serif;padding:2rem"><h1>页面不存在</h1><p><a href="/app/">返回禾屿</a></p></body></html>`
