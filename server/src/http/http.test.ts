@@ -58,6 +58,18 @@ describe('the client', () => {
     expect(response.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
   })
 
+  it.each([
+    ['/app/', { range: 'bytes=999999-' }, 416],
+    ['/brand/logo.webp', { range: 'bytes=999999-' }, 416],
+    ['/app/', { 'if-match': '"another"' }, 412],
+    ['/app/assets/index-abc123.js', { 'if-unmodified-since': 'Mon, 01 Jan 1990 00:00:00 GMT' }, 412],
+  ])('answers %s with %o as HTTP says (%s)', async (url, headers, status) => {
+    const response = await h.call('GET', url, { headers })
+    expect(response.statusCode).toBe(status)
+    expect(errorMessage(response)).toMatch(/[\u4e00-\u9fff]/)
+    if (status === 416) expect(response.headers['content-range']).toMatch(/^bytes \*\/\d+$/)
+  })
+
   it('sends the security headers with every answer, refusals included', async () => {
     for (const url of ['/app/', '/api/nothing-here', '/api/bootstrap']) {
       const response = await h.call('GET', url)

@@ -67,6 +67,9 @@ function frameworkRefusal(error: FastifyError): { status: number; message: strin
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
     return { status: 415, message: messages.unsupportedType }
   }
+  // The static file sender's refusals: a range past the end, a failed If-Match or If-Unmodified-Since.
+  if (error.statusCode === 416) return { status: 416, message: '请求的内容范围无效' }
+  if (error.statusCode === 412) return { status: 412, message: '文件已更新，请刷新后重试' }
   if (code.startsWith('FST_') && error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     return { status: error.statusCode, message: messages.badRequest }
   }
@@ -109,8 +112,12 @@ export function installPlumbing(app: FastifyInstance, ctx: ServiceContext): void
       return reply.code(error.status).header('Cache-Control', 'no-store').send(errorBody(error.message))
     }
     const refusal = frameworkRefusal(error)
-    if (refusal)
+    if (refusal) {
+      // A 416 says how long the file is (Content-Range: bytes */size).
+      const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range']
+      if (refusal.status === 416 && typeof range === 'string') reply.header('Content-Range', range)
       return reply.code(refusal.status).header('Cache-Control', 'no-store').send(errorBody(refusal.message))
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).header('Cache-Control', 'no-store').send(errorBody(messages.internal))
   })
