@@ -16,7 +16,7 @@ import { seedDemo, type DemoCredentials } from './demo/seed'
 import { registerFileRoutes, uploadLimitBytes } from './files/routes'
 import { FileStore } from './files/store'
 import { registerClient } from './http/client'
-import { frameworkErrorHandler, installPlumbing } from './http/plumbing'
+import { clientErrorHandler, frameworkErrorHandler, installPlumbing } from './http/plumbing'
 import { deliverPendingPushes } from './notifications/notify'
 import { usableVapidSubject, webPushSender, type PushSender, type PushTransport } from './notifications/push'
 import { registerNotificationRoutes } from './notifications/routes'
@@ -106,6 +106,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   })
   // The sweep starts last; closing stops it before the database goes.
   const sweeper = { stop: () => {} }

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { sessionCookie, userForToken } from '../auth/sessions'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
@@ -143,6 +145,38 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'same-origin')
     .send(errorBody(tooLong ? messages.notFound : messages.badRequest))
+}
+
+/**
+ * Requests the HTTP parser refuses before the framework sees them (an unknown method, a NUL in the
+ * path, two lengths, headers over 16 KB) or that did not arrive in time: the service's own refusal.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const message =
+    status === 431
+      ? '请求头过大，请清除浏览器缓存后重试'
+      : status === 408
+        ? '请求超时，请重试'
+        : messages.badRequest
+  const body = JSON.stringify(errorBody(message))
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Cache-Control: no-store',
+      'X-Content-Type-Options: nosniff',
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  )
 }
 
 const notFoundPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在 · 禾屿 HEYU</title></head>
