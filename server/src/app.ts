@@ -100,7 +100,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
-    trustProxy: config.trustProxy,
+    // Trusts the peer and the entries of the proxies behind it, `trustProxy` hops in all; never `true`,
+    // which would take the leftmost entry, written by the client itself.
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     bodyLimit: 1024 * 1024,
     // Long odd ids are answered 404 by the routes rather than 414 by the router.
     routerOptions: { maxParamLength: 1000 },

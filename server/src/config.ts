@@ -32,8 +32,11 @@ export interface ServerConfig {
   demo: boolean
   vapid: { publicKey: string; privateKey: string; subject: string }
   rateLimits: RateLimits
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits count by it). */
-  trustProxy: boolean
+  /**
+   * Reverse proxies in front of the service (0: none). The client address is the X-Forwarded-For entry
+   * that many hops back, the one the outermost proxy appended; entries the client wrote itself are never used.
+   */
+  trustProxy: number
   /** Log requests (off in tests). */
   logger: boolean
   /** Period of the background sweep (expiry, reminders, pushes); 0 runs it only at start and on demand. */
@@ -62,6 +65,15 @@ function port(value: string | undefined): number {
     throw new Error(`HEYU_PORT must be a port number, got "${value}"`)
   }
   return parsed
+}
+
+function proxyHops(value: string | undefined): number {
+  const text = value?.trim() ?? ''
+  if (text === '' || /^(false|no|off)$/i.test(text)) return 0
+  // "on" from older settings: one proxy, the usual set-up.
+  if (/^(true|yes|on)$/i.test(text)) return 1
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  throw new Error(`HEYU_TRUST_PROXY must be the number of proxies in front of the service, got "${value}"`)
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -94,7 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       subject: env.HEYU_VAPID_SUBJECT?.trim() || publicOrigin,
     },
     rateLimits: { ...defaultRateLimits },
-    trustProxy: flag(env.HEYU_TRUST_PROXY, false),
+    trustProxy: proxyHops(env.HEYU_TRUST_PROXY),
     logger: flag(env.HEYU_LOG, true),
     sweepIntervalMs: 60_000,
     now: () => new Date(),

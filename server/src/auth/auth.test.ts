@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../config'
 import { capturedMail } from './mail'
 import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
 
@@ -203,6 +204,63 @@ describe('e-mail codes', () => {
     await expect(h.login({ email: user.email, password: 'brand new pass' })).resolves.toMatch(
       /^heyu_session=/,
     )
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  // The client may send X-Forwarded-For entries of its own; only the one the proxy appended counts.
+  const proxyHops = (hops: number) => loadConfig({ HEYU_TRUST_PROXY: String(hops) }).trustProxy
+  const forwarded = (i: number, hops: number) =>
+    [`198.51.100.${i}`, '203.0.113.7', ...(hops === 2 ? ['10.0.0.2'] : [])].join(', ')
+
+  it.each([1, 2])('counts code requests by the address %s proxy hop(s) back', async (hops) => {
+    const proxied = await apiHarness({
+      config: {
+        trustProxy: proxyHops(hops),
+        rateLimits: { ...h.heyu.ctx.config.rateLimits, codeRequestsPerIp: 3 },
+      },
+    })
+    try {
+      const statuses = []
+      for (let i = 0; i < 4; i += 1) {
+        const response = await proxied.call('POST', '/api/auth/email/code', {
+          body: { email: `guess${i}@example.com`, purpose: 'register' },
+          headers: { 'x-forwarded-for': forwarded(i, hops) },
+        })
+        statuses.push(response.statusCode)
+      }
+      expect(statuses).toEqual([200, 200, 200, 429])
+      // Another client behind the same proxy is counted on its own.
+      const other = await proxied.call('POST', '/api/auth/email/code', {
+        body: { email: 'other@example.com', purpose: 'register' },
+        headers: { 'x-forwarded-for': hops === 2 ? '203.0.113.8, 10.0.0.2' : '203.0.113.8' },
+      })
+      expect(other.statusCode).toBe(200)
+    } finally {
+      await proxied.close()
+    }
+  })
+
+  it('counts sign-in failures by the address the proxy appended', async () => {
+    const proxied = await apiHarness({
+      config: {
+        trustProxy: proxyHops(1),
+        rateLimits: { ...h.heyu.ctx.config.rateLimits, loginFailuresPerIp: 3 },
+      },
+    })
+    try {
+      const statuses = []
+      for (let i = 0; i < 4; i += 1) {
+        const response = await proxied.call('POST', '/api/auth/email/login', {
+          body: { email: `guess${i}@example.com`, password: 'wrong-pass' },
+          headers: { 'x-forwarded-for': forwarded(i, 1) },
+        })
+        statuses.push(response.statusCode)
+      }
+      expect(statuses).toEqual([401, 401, 401, 429])
+    } finally {
+      await proxied.close()
+    }
   })
 })
 

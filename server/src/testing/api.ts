@@ -17,6 +17,8 @@ export interface Call {
   /** Leave out the client header (default: sent). */
   noClientHeader?: boolean
   payload?: string | Buffer
+  /** The peer address the request comes from (default 127.0.0.1). */
+  remoteAddress?: string
 }
 
 export interface ApiHarness extends TestServer {
@@ -48,6 +50,7 @@ export async function apiHarness(options: TestServerOptions = {}): Promise<ApiHa
       url,
       headers,
       ...(payload !== undefined ? { payload } : {}),
+      ...(request.remoteAddress ? { remoteAddress: request.remoteAddress } : {}),
     })
   }
   return {
