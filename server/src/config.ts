@@ -5,9 +5,13 @@ import { fileURLToPath } from 'node:url'
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface RateLimits {
-  /** Failed sign-ins per e-mail address within `loginWindowMs`. */
-  loginFailuresPerEmail: number
-  /** Failed sign-ins per client address within `loginWindowMs`. */
+  /** Failed sign-ins for one e-mail address from one client address (or one known browser) per window. */
+  loginFailuresPerPair: number
+  /** Failed sign-ins of one e-mail address, from anywhere, before each further try must wait. */
+  loginFreeFailuresPerAccount: number
+  /** The longest such wait; the first is one second and each further failure doubles it. */
+  loginMaxDelayMs: number
+  /** Failed sign-ins from one client address per window, every e-mail address together. */
   loginFailuresPerIp: number
   loginWindowMs: number
   /** Code requests per client address within `codeWindowMs`. */
@@ -46,8 +50,11 @@ export interface ServerConfig {
 }
 
 export const defaultRateLimits: RateLimits = {
-  loginFailuresPerEmail: 5,
-  loginFailuresPerIp: 30,
+  loginFailuresPerPair: 5,
+  loginFreeFailuresPerAccount: 5,
+  loginMaxDelayMs: 5 * 60_000,
+  // A school, an office or a carrier's shared address holds many people who mistype now and then.
+  loginFailuresPerIp: 100,
   loginWindowMs: 15 * 60_000,
   codeRequestsPerIp: 20,
   codeWindowMs: 60 * 60_000,

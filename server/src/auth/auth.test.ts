@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadConfig } from '../config'
+import { defaultRateLimits, loadConfig } from '../config'
 import { capturedMail } from './mail'
 import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
 
@@ -84,26 +84,6 @@ describe('sign-in', () => {
     expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401])
     expect(errorMessage(wrong)).toBe('邮箱或密码错误')
     expect(errorMessage(unknown)).toBe('邮箱或密码错误')
-  })
-
-  it('rate limits repeated failures of one address', async () => {
-    const user = await h.factories.user()
-    for (let i = 0; i < 5; i += 1) {
-      await h.call('POST', '/api/auth/email/login', { body: { email: user.email, password: 'wrong-pass' } })
-    }
-    const blocked = await h.call('POST', '/api/auth/email/login', {
-      body: { email: user.email, password: user.password },
-    })
-    expect(blocked.statusCode).toBe(429)
-    expect(errorMessage(blocked)).toMatch(/次数过多/)
-    h.clock.advance(15 * 60_000 + 1)
-    expect(
-      (
-        await h.call('POST', '/api/auth/email/login', {
-          body: { email: user.email, password: user.password },
-        })
-      ).statusCode,
-    ).toBe(200)
   })
 
   it.each([
@@ -204,6 +184,122 @@ describe('e-mail codes', () => {
     await expect(h.login({ email: user.email, password: 'brand new pass' })).resolves.toMatch(
       /^heyu_session=/,
     )
+  })
+})
+
+describe('sign-in limits', () => {
+  const login = (
+    user: { email: string; password: string | null },
+    from: { address?: string; cookie?: string } = {},
+  ) =>
+    h.call('POST', '/api/auth/email/login', {
+      body: { email: user.email, password: user.password },
+      ...(from.address ? { remoteAddress: from.address } : {}),
+      ...(from.cookie ? { cookie: from.cookie } : {}),
+    })
+  const browserCookie = (response: Awaited<ReturnType<typeof login>>) => {
+    const cookie = response.cookies.find((c) => c.name === 'heyu_browser')
+    expect(cookie).toMatchObject({ path: '/api/auth/', httpOnly: true, sameSite: 'Lax' })
+    return `heyu_browser=${cookie!.value}`
+  }
+
+  it('closes one address to one account after five failures, for fifteen minutes', async () => {
+    const user = await h.factories.user()
+    const wrong = { email: user.email, password: 'wrong-pass' }
+    for (let i = 0; i < 5; i += 1) expect((await login(wrong)).statusCode).toBe(401)
+    const blocked = await login(user)
+    expect(blocked.statusCode).toBe(429)
+    expect(errorMessage(blocked)).toBe('登录失败次数过多，请15分钟后再试')
+    expect(blocked.headers['retry-after']).toBe('900')
+    h.clock.advance(15 * 60_000)
+    expect((await login(user)).statusCode).toBe(200)
+    await h.heyu.sweep()
+    expect(h.heyu.ctx.db.prepare('SELECT key FROM rate_counters').all()).toEqual([])
+  })
+
+  it('slows a guessed account down with growing waits and lets its owner in from a known browser', async () => {
+    const user = await h.factories.user()
+    const known = browserCookie(await login(user, { address: '192.0.2.1' }))
+    // A stranger guesses from five addresses, so that no single pair is closed.
+    for (let i = 1; i <= 5; i += 1) {
+      const guess = await login({ email: user.email, password: 'guess' }, { address: `198.51.100.${i}` })
+      expect(guess.statusCode).toBe(401)
+    }
+    const early = await login({ email: user.email, password: 'guess' }, { address: '198.51.100.6' })
+    expect([early.statusCode, errorMessage(early)]).toEqual([429, '该账号登录尝试过于频繁，请1秒后再试'])
+    expect((await login(user, { address: '192.0.2.1', cookie: known })).statusCode).toBe(200)
+
+    h.clock.advance(1000)
+    expect(
+      (await login({ email: user.email, password: 'guess' }, { address: '198.51.100.6' })).statusCode,
+    ).toBe(401)
+    const doubled = await login(user, { address: '203.0.113.9' })
+    expect(errorMessage(doubled)).toBe('该账号登录尝试过于频繁，请2秒后再试')
+    // The owner on a new browser waits like anyone else, and then gets in.
+    h.clock.advance(2000)
+    expect((await login(user, { address: '203.0.113.9' })).statusCode).toBe(200)
+  })
+
+  it('keeps the default ceiling of one address high enough for a shared network', async () => {
+    const shared = await apiHarness({ config: { rateLimits: defaultRateLimits } })
+    try {
+      for (let i = 0; i < 30; i += 1) {
+        const response = await shared.call('POST', '/api/auth/email/login', {
+          body: { email: `colleague${i}@example.com`, password: 'mistyped' },
+        })
+        expect(response.statusCode).toBe(401)
+      }
+      const user = await shared.factories.user()
+      await expect(shared.login(user)).resolves.toMatch(/^heyu_session=/)
+    } finally {
+      await shared.close()
+    }
+  })
+
+  it('closes an address past its ceiling, except to browsers an account knows', async () => {
+    const ceiling = await apiHarness({
+      config: { rateLimits: { ...defaultRateLimits, loginFailuresPerIp: 3 } },
+    })
+    try {
+      const user = await ceiling.factories.user()
+      const first = await ceiling.call('POST', '/api/auth/email/login', {
+        body: { email: user.email, password: user.password },
+      })
+      const cookie = first.cookies.find((c) => c.name === 'heyu_browser')!
+      for (let i = 0; i < 3; i += 1) {
+        await ceiling.call('POST', '/api/auth/email/login', {
+          body: { email: `x${i}@example.com`, password: 'no' },
+        })
+      }
+      const other = await ceiling.factories.user()
+      const refused = await ceiling.call('POST', '/api/auth/email/login', {
+        body: { email: other.email, password: other.password },
+      })
+      expect(refused.statusCode).toBe(429)
+      const owner = await ceiling.call('POST', '/api/auth/email/login', {
+        body: { email: user.email, password: user.password },
+        cookie: `heyu_browser=${cookie.value}`,
+      })
+      expect(owner.statusCode).toBe(200)
+    } finally {
+      await ceiling.close()
+    }
+  })
+
+  it('counts in the database, so every process sharing it keeps the same limits', async () => {
+    const second = await apiHarness({ config: { dataDir: h.dataDir, now: h.clock.now } })
+    try {
+      const user = await h.factories.user()
+      for (let i = 0; i < 3; i += 1) await login({ email: user.email, password: 'wrong-pass' })
+      for (let i = 0; i < 2; i += 1) {
+        await second.call('POST', '/api/auth/email/login', {
+          body: { email: user.email, password: 'wrong-pass' },
+        })
+      }
+      expect((await login(user)).statusCode).toBe(429)
+    } finally {
+      await second.heyu.app.close()
+    }
   })
 })
 
