@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -165,6 +165,17 @@ describe('file access', () => {
     expect(copies.sort()).toEqual([`${id}-w160`, `${id}-w320`, `${id}-w480`, `${id}-w960`])
     const odd = await h.call('GET', `${url}?width=abc`, { cookie })
     expect(odd.rawPayload.equals(wide)).toBe(true)
+  })
+
+  it('drops the leftovers of interrupted uploads when swept, but not a file being written', async () => {
+    const root = h.heyu.ctx.files.root
+    const past = new Date(Date.now() - 10 * 60_000)
+    writeFileSync(path.join(root, 'Killed.part'), 'half')
+    utimesSync(path.join(root, 'Killed.part'), past, past)
+    writeFileSync(path.join(root, 'Writing.part'), 'being written')
+    await h.heyu.sweep()
+    expect(readdirSync(root).filter((name) => name.endsWith('.part'))).toEqual(['Writing.part'])
+    rmSync(path.join(root, 'Writing.part'))
   })
 
   it('answers unknown ids with 404', async () => {

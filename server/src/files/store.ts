@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Db } from '../db/database'
@@ -40,6 +50,22 @@ export function scaledWidthFor(width: number): number {
   return scaledWidths.find((step) => step >= width) ?? scaledWidths[scaledWidths.length - 1]
 }
 
+/**
+ * A `.part` file older than this was left by a process that died while writing; a younger one may
+ * still be written by another process sharing the data folder.
+ */
+export const leftoverPartMs = 60_000
+
+/** Makes a rename inside `folder` survive a power cut (the file's own bytes were flushed before). */
+function syncFolder(folder: string): void {
+  const descriptor = openSync(folder, 'r')
+  try {
+    fsyncSync(descriptor)
+  } finally {
+    closeSync(descriptor)
+  }
+}
+
 const variantName = new RegExp(`^[A-Za-z0-9_-]+-w(${scaledWidths.join('|')})$`)
 
 /** Stored files live under the data folder, named by their random id only. */
@@ -59,6 +85,26 @@ export class FileStore {
       if (!variantName.test(name) && !name.endsWith('.part'))
         rmSync(path.join(this.variants, name), { force: true })
     }
+    this.removeLeftovers()
+  }
+
+  /** Removes the `.part` files of writes that never finished (a killed server); at start and in the sweep. */
+  removeLeftovers(now = Date.now()): number {
+    let removed = 0
+    for (const folder of [this.root, this.variants]) {
+      for (const name of readdirSync(folder)) {
+        if (!name.endsWith('.part')) continue
+        const file = path.join(folder, name)
+        try {
+          if (statSync(file).mtimeMs > now - leftoverPartMs) continue
+          rmSync(file, { force: true })
+          removed += 1
+        } catch {
+          // gone already
+        }
+      }
+    }
+    return removed
   }
 
   /** Disk path of a stored id; the id has been checked against the pattern and found in the database. */
@@ -86,6 +132,8 @@ export class FileStore {
     const temporary = `${target}.part`
     writeFileSync(temporary, input.bytes, { flush: true })
     renameSync(temporary, target)
+    // Recorded below only once the file's name is on disk too.
+    syncFolder(this.root)
     try {
       this.db
         .prepare(
