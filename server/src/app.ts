@@ -17,6 +17,7 @@ import { registerFileRoutes, uploadLimitBytes } from './files/routes'
 import { FileStore } from './files/store'
 import { registerClient } from './http/client'
 import { clientErrorHandler, frameworkErrorHandler, installPlumbing } from './http/plumbing'
+import { networkPushTransport, systemLookup, type LookupHost } from './notifications/endpoints'
 import { deliverPendingPushes } from './notifications/notify'
 import { usableVapidSubject, webPushSender, type PushSender, type PushTransport } from './notifications/push'
 import { registerNotificationRoutes } from './notifications/routes'
@@ -46,6 +47,8 @@ export interface AppOptions {
   push?: PushSender
   /** Keeps the Web Push sender but delivers through this instead of the network. */
   pushTransport?: PushTransport
+  /** Replaces the system's name lookup (tests resolve made-up push hosts). */
+  lookupHost?: LookupHost
   recognizer?: ReceiptRecognizer
   reconciler?: ReceiptReconciler
 }
@@ -69,6 +72,7 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
     codeKey: randomBytes(32).toString('base64'),
   }))
   const vapid = vapidKeys(config)
+  const lookupHost = options.lookupHost ?? systemLookup
   const ctx: ServiceContext = {
     db,
     config,
@@ -81,8 +85,10 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
       webPushSender({
         db,
         vapid: { ...vapid, subject: usableVapidSubject(vapid.subject, config.mailFrom) },
-        ...(options.pushTransport ? { transport: options.pushTransport } : {}),
+        transport:
+          options.pushTransport ?? networkPushTransport({ allowLocal: config.pushAllowLocal, lookupHost }),
       }),
+    lookupHost,
     vapid,
     ...(options.recognizer ? { recognizer: options.recognizer } : {}),
     ...(options.reconciler ? { reconciler: options.reconciler } : {}),

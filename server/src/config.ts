@@ -35,6 +35,11 @@ export interface ServerConfig {
   mailCapture: boolean
   demo: boolean
   vapid: { publicKey: string; privateKey: string; subject: string }
+  /**
+   * Take push endpoints on this machine and on private networks (plain http: on loopback included):
+   * only for a test push service. Off, endpoints must be https: on public addresses.
+   */
+  pushAllowLocal: boolean
   rateLimits: RateLimits
   /**
    * Reverse proxies in front of the service (0: none). The client address is the X-Forwarded-For entry
@@ -112,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       privateKey: env.HEYU_VAPID_PRIVATE_KEY?.trim() ?? '',
       subject: env.HEYU_VAPID_SUBJECT?.trim() || publicOrigin,
     },
+    pushAllowLocal: flag(env.HEYU_PUSH_ALLOW_LOCAL, false),
     rateLimits: { ...defaultRateLimits },
     trustProxy: proxyHops(env.HEYU_TRUST_PROXY),
     logger: flag(env.HEYU_LOG, true),
