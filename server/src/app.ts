@@ -55,7 +55,9 @@ export interface AppOptions {
 
 function chooseMailer(config: ServerConfig, ctx: Pick<ServiceContext, 'db' | 'now'>): Mailer {
   if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom)
-  if (config.mailCapture || isLoopbackHost(config.host)) return captureMailer(ctx.db, ctx.now)
+  // Behind a proxy a loopback address is reached from anywhere: capture only when asked for.
+  const local = isLoopbackHost(config.host) && config.trustProxy === 0
+  if (config.mailCapture || local) return captureMailer(ctx.db, ctx.now)
   return noMailer
 }
 

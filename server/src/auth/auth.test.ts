@@ -313,6 +313,7 @@ describe('behind a reverse proxy', () => {
     const proxied = await apiHarness({
       config: {
         trustProxy: proxyHops(hops),
+        mailCapture: true,
         rateLimits: { ...h.heyu.ctx.config.rateLimits, codeRequestsPerIp: 3 },
       },
     })
@@ -361,6 +362,39 @@ describe('behind a reverse proxy', () => {
 })
 
 describe('the local inbox', () => {
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+    ['evil.example:8080', 404],
+    ['heyu.example', 404],
+    ['192.168.1.20:8080', 404],
+  ])('opens for the Host %s with %s', async (host, status) => {
+    const response = await h.call('GET', '/mail/', { headers: { host } })
+    expect(response.statusCode).toBe(status)
+    if (status === 404) expect(response.body).not.toContain('本地调试收件箱')
+  })
+
+  it('captures nothing behind a proxy unless HEYU_MAIL_CAPTURE says so', async () => {
+    const proxied = await apiHarness({ config: { trustProxy: 1 } })
+    const asked = await apiHarness({ config: { trustProxy: 1, mailCapture: true } })
+    try {
+      expect((await proxied.call('GET', '/api/auth/options')).json()).toMatchObject({
+        smtpEnabled: false,
+        localMailCapture: false,
+      })
+      expect((await asked.call('GET', '/api/auth/options')).json()).toMatchObject({ localMailCapture: true })
+      // The proxy's forwarded host does not open the inbox to a public name.
+      const forwarded = await asked.call('GET', '/mail/', {
+        headers: { host: 'heyu.example', 'x-forwarded-host': 'localhost' },
+      })
+      expect(forwarded.statusCode).toBe(404)
+    } finally {
+      await proxied.close()
+      await asked.close()
+    }
+  })
+
   it('shows each mail with its time in Beijing', async () => {
     await h.call('POST', '/api/auth/email/code', {
       body: { email: 'inbox@example.com', purpose: 'register' },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isLoopbackHost } from '../config'
 import type { ServiceContext } from '../context'
 import { capturedMail } from './mail'
 
@@ -13,10 +14,23 @@ export function beijingTime(iso: string): string {
   return new Date(at + 8 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-/** The local debugging inbox: every captured mail, newest first. */
+/** The host name of a Host header, without port or brackets: "[::1]:8080" is "::1". */
+export function hostName(header: string | undefined): string {
+  const value = (header ?? '').trim().toLowerCase()
+  const bracketed = /^\[([^\]]*)\]/.exec(value)
+  if (bracketed) return bracketed[1]
+  return value.replace(/:\d*$/, '')
+}
+
+/**
+ * The local debugging inbox: every captured mail, newest first. Only for pages of this machine: another
+ * name in Host (a site whose name was pointed at 127.0.0.1) reads nothing. The raw Host header counts,
+ * never X-Forwarded-Host.
+ */
 export function registerMailPage(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/mail', async (_request, reply) => reply.redirect('/mail/'))
-  app.get('/mail/', async (_request, reply) => {
+  app.get('/mail/', async (request, reply) => {
+    if (!isLoopbackHost(hostName(request.headers.host))) return reply.callNotFound()
     const mails = ctx.mailer.mode === 'capture' ? capturedMail(ctx.db) : []
     const items = mails
       .map(
