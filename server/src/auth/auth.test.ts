@@ -171,6 +171,47 @@ describe('e-mail codes', () => {
     expect(capturedMail(h.heyu.ctx.db).map((m) => m.recipient)).toEqual([user.email])
   })
 
+  it('answers a reset before its mail goes out, so the timing shows no account', async () => {
+    const user = await h.factories.user()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const sending: string[] = []
+    h.heyu.ctx.mailer = {
+      mode: 'smtp',
+      async send(mail) {
+        sending.push(mail.to)
+        await held
+      },
+    }
+    // With the mail still on its way, both answers are already here.
+    const known = await h.call('POST', '/api/auth/email/code', {
+      body: { email: user.email, purpose: 'reset' },
+    })
+    const unknown = await h.call('POST', '/api/auth/email/code', {
+      body: { email: 'ghost@example.com', purpose: 'reset' },
+    })
+    expect([known.statusCode, known.body]).toEqual([200, unknown.body])
+    expect(sending).toEqual([user.email])
+    release()
+  })
+
+  it('withdraws a reset code whose mail failed, so it can be asked for again at once', async () => {
+    const user = await h.factories.user()
+    h.heyu.ctx.mailer = {
+      mode: 'smtp',
+      send: () => Promise.reject(new Error('smtp down')),
+    }
+    const first = await h.call('POST', '/api/auth/email/code', {
+      body: { email: user.email, purpose: 'reset' },
+    })
+    expect(first.statusCode).toBe(200)
+    await expect.poll(() => h.heyu.ctx.db.prepare('SELECT id FROM email_codes').all()).toEqual([])
+    const again = await h.call('POST', '/api/auth/email/code', {
+      body: { email: user.email, purpose: 'reset' },
+    })
+    expect(again.statusCode).toBe(200)
+  })
+
   it('resets a password with a code and ends the old sessions', async () => {
     const user = await h.factories.user()
     const oldCookie = await h.login(user)

@@ -78,34 +78,55 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
   })
 
-  app.post('/api/auth/email/code', async (request: FastifyRequest) => {
-    const body = bodyObject(request.body)
-    const email = emailOf(body)
-    const purpose = body.purpose
-    if (purpose !== 'register' && purpose !== 'reset') fail(400, '验证码用途无效')
-    if (ctx.mailer.mode === 'off') fail(503, mailOff)
-    const now = ctx.now()
-    if (codeRequestsUsedUp(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
-    const wait = resendWaitSeconds(ctx.db, email, purpose, now)
-    if (wait > 0) fail(429, `验证码发送过于频繁，请${wait}秒后再试`)
-    const user = findUserByEmail(ctx.db, email)
-    if (purpose === 'register' && user?.password_hash) fail(409, '该邮箱已注册，请直接登录')
-    if (!takeCodeRequest(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
-    const code = issueCode(ctx.db, ctx.codeKey, email, purpose, now)
-    // A reset answers the same whether or not the address has an account; only a real account gets mail.
-    if (purpose === 'register' || user) {
-      try {
-        await ctx.mailer.send({ to: email, ...codeMail(purpose, code) })
-      } catch (error) {
-        request.log.error({ err: error }, 'code mail failed')
-        ctx.db
-          .prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL')
-          .run(email, purpose)
-        fail(502, '验证码邮件发送失败，请稍后重试')
-      }
+  /** Mails a code; a failure withdraws it, so the next request need not wait out the resend pause. */
+  async function mailCode(request: FastifyRequest, email: string, purpose: CodePurpose, code: string) {
+    try {
+      await ctx.mailer.send({ to: email, ...codeMail(purpose, code) })
+      return true
+    } catch (error) {
+      request.log.error({ err: error }, 'code mail failed')
+      ctx.db
+        .prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL')
+        .run(email, purpose)
+      return false
     }
-    return { message: '验证码已发送，5分钟内有效' }
-  })
+  }
+
+  // Reset mail goes out once the answer has left (see below).
+  const mailAfterAnswer = new WeakMap<FastifyRequest, () => Promise<unknown>>()
+
+  app.post(
+    '/api/auth/email/code',
+    {
+      onResponse: async (request) => {
+        await mailAfterAnswer.get(request)?.()
+      },
+    },
+    async (request: FastifyRequest) => {
+      const body = bodyObject(request.body)
+      const email = emailOf(body)
+      const purpose = body.purpose
+      if (purpose !== 'register' && purpose !== 'reset') fail(400, '验证码用途无效')
+      if (ctx.mailer.mode === 'off') fail(503, mailOff)
+      const now = ctx.now()
+      if (codeRequestsUsedUp(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
+      const wait = resendWaitSeconds(ctx.db, email, purpose, now)
+      if (wait > 0) fail(429, `验证码发送过于频繁，请${wait}秒后再试`)
+      const user = findUserByEmail(ctx.db, email)
+      if (purpose === 'register' && user?.password_hash) fail(409, '该邮箱已注册，请直接登录')
+      if (!takeCodeRequest(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
+      const code = issueCode(ctx.db, ctx.codeKey, email, purpose, now)
+      if (purpose === 'register') {
+        // Registration already tells a taken address (409), so it can wait for the mail and report a failure.
+        if (!(await mailCode(request, email, purpose, code))) fail(502, '验证码邮件发送失败，请稍后重试')
+      } else if (user) {
+        // A reset answers at once, the same for every address, and only an account gets mail afterwards:
+        // neither the answer nor its timing tells which addresses have accounts.
+        mailAfterAnswer.set(request, () => mailCode(request, email, purpose, code))
+      }
+      return { message: '验证码已发送，5分钟内有效' }
+    },
+  )
 
   app.post('/api/auth/email/login', async (request, reply) => {
     const body = bodyObject(request.body)
