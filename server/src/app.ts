@@ -17,6 +17,7 @@ import { registerFileRoutes, uploadLimitBytes } from './files/routes'
 import { FileStore } from './files/store'
 import { registerClient } from './http/client'
 import { clientErrorHandler, frameworkErrorHandler, installPlumbing } from './http/plumbing'
+import { installBodyTimeouts } from './http/timeouts'
 import { networkPushTransport, systemLookup, type LookupHost } from './notifications/endpoints'
 import { deliverPendingPushes } from './notifications/notify'
 import { usableVapidSubject, webPushSender, type PushSender, type PushTransport } from './notifications/push'
@@ -112,6 +113,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     // which would take the leftmost entry, written by the client itself.
     trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     bodyLimit: 1024 * 1024,
+    // The whole request, headers and body; bodies have shorter limits of their own (http/timeouts).
+    requestTimeout: config.uploadTimeoutMs,
     // Long odd ids are answered 404 by the routes rather than 414 by the router.
     routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { coerceTypes: false } },
@@ -125,6 +128,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     db.close()
   })
 
+  // First of the hooks: a body's clock starts before any refusal.
+  installBodyTimeouts(app, config.bodyTimeoutMs)
   await app.register(fastifyCookie)
   await app.register(fastifyCompress, { global: true, threshold: 1024 })
   await app.register(fastifyMultipart, {

@@ -48,6 +48,10 @@ export interface ServerConfig {
   trustProxy: number
   /** Log requests (off in tests). */
   logger: boolean
+  /** Time a request body may take once its headers are in; longer for uploads. */
+  bodyTimeoutMs: number
+  /** Time an upload of a signed-in member may take, and any request as a whole (the client's own limit). */
+  uploadTimeoutMs: number
   /** Period of the background sweep (expiry, reminders, pushes); 0 runs it only at start and on demand. */
   sweepIntervalMs: number
   /** The clock every rule reads; tests replace it. */
@@ -121,6 +125,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: { ...defaultRateLimits },
     trustProxy: proxyHops(env.HEYU_TRUST_PROXY),
     logger: flag(env.HEYU_LOG, true),
+    bodyTimeoutMs: 30_000,
+    uploadTimeoutMs: 300_000,
     sweepIntervalMs: 60_000,
     now: () => new Date(),
   }
