@@ -27,14 +27,20 @@ export const commands: Command[] = [
   ...settingsCommands,
 ]
 
+/** One entry per command of the group (or of all), its usage line and what it does. */
+function commandHelp(group?: string): string[] {
+  return commands
+    .filter((command) => !group || command.name.split(' ')[0] === group)
+    .map((command) => `  ${command.name} ${command.usage}`.trimEnd() + `\n      ${command.summary}`)
+}
+
 export function helpText(group?: string): string {
-  const shown = commands.filter((command) => !group || command.name.split(' ')[0] === group)
   const lines = [
     '禾屿 HEYU 运营命令：npm run staff -- <命令> [参数] [选项]',
     '数据目录取自 HEYU_DATA_DIR（默认 ./data），与服务使用同一个数据库。',
     '通用选项：--as <工作人员邮箱> 以该工作人员身份记录操作；--help 显示帮助。',
     '',
-    ...shown.map((command) => `  ${command.name} ${command.usage}`.trimEnd() + `\n      ${command.summary}`),
+    ...commandHelp(group),
   ]
   return lines.join('\n')
 }
@@ -42,6 +48,11 @@ export function helpText(group?: string): string {
 export interface CliIo {
   out(text: string): void
   err(text: string): void
+}
+
+/** The first words of the commands, in help order. */
+function groups(): string[] {
+  return [...new Set(commands.map((command) => command.name.split(' ')[0]))]
 }
 
 /** The command named by the first one or two words of the arguments. */
@@ -67,12 +78,19 @@ export async function runStaffCommand(
   const wantsHelp = argv.includes('--help') || argv.includes('-h')
   const found = findCommand(argv)
   if (!found) {
-    const group = argv[0]?.startsWith('-') ? undefined : argv[0]
+    const group = groups().includes(argv[0]) ? argv[0] : undefined
     if (wantsHelp || argv.length === 0) {
-      io.out(helpText(commands.some((c) => c.name.startsWith(`${group} `)) ? group : undefined))
+      io.out(helpText(group))
       return 0
     }
-    io.err(`未知命令：${argv.filter((word) => !word.startsWith('-')).join(' ') || '(无)'}\n\n${helpText()}`)
+    // The line that was wrong, and the help of its group only: the whole help would bury it.
+    const typed = argv.filter((word) => !word.startsWith('-')).slice(0, 2)
+    const wrong = `未知命令：${typed.join(' ') || '(无)'}`
+    io.err(
+      group
+        ? [wrong, '', ...commandHelp(group)].join('\n')
+        : `${wrong}\n命令组：${groups().join('、')}（npm run staff -- --help 查看全部命令）`,
+    )
     return 2
   }
   const { command, rest } = found
@@ -116,7 +134,8 @@ export async function runStaffCommand(
     const parseError = (error as { code?: string }).code
     if (error instanceof UsageError || parseError?.startsWith('ERR_PARSE_ARGS')) {
       const help = !(error instanceof UsageError) || error.showHelp
-      const message = error instanceof UsageError ? error.message : parseMessage(error as Error, parseError!)
+      const message =
+        error instanceof UsageError ? error.message : parseMessage(error as Error, parseError!, rest)
       io.err(`${message}${help ? `\n（npm run staff -- ${command.name} --help 查看用法）` : ''}`)
       return 2
     }
@@ -125,9 +144,16 @@ export async function runStaffCommand(
 }
 
 /** node:util's parse errors, in the staff's language. */
-function parseMessage(error: Error, code: string): string {
+function parseMessage(error: Error, code: string, args: string[]): string {
   const option = /'(-[^']*)'/.exec(error.message)?.[1] ?? ''
-  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `未知选项：${option}`
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    if (!/^-[^-]$/.test(option)) return `未知选项：${option}`
+    // Every option is long, so "-x…" is a whole word, most likely an id typed where an option is read.
+    const word = args.find((arg) => arg.startsWith(option) && !arg.startsWith('--')) ?? option
+    return word.length > 2
+      ? `未知选项：${word}（以 - 开头的 id 请放在命令最后的 -- 之后：-- ${word}）`
+      : `未知选项：${word}`
+  }
   if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return `选项缺少取值或取值无效：${option}`
   return `参数无效：${error.message}`
 }
