@@ -20,6 +20,7 @@ export default defineConfig({
       {
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
       },
+      { test: { name: 'tooling', environment: 'node', include: ['scripts/**/*.test.ts'] } },
     ],
   },
 })

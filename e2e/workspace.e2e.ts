@@ -31,7 +31,7 @@ for (const viewport of viewports) {
       await signIn(user)
       await page.goto('/app/#/app/hall')
 
-      await expect(shownPage(page).locator('ion-button.toolbar-bell ion-badge')).toHaveText('3')
+      await expect(shownPage(page).locator('ion-button.toolbar-action ion-badge')).toHaveText('3')
       await expect(tabBar(page).locator('button', { hasText: '会话' }).locator('ion-badge')).toHaveText('3')
       await shownPage(page).getByRole('button', { name: '消息中心' }).click()
       await expect(page).toHaveURL(/#\/app\/notifications$/)

@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
-import App from './core/App.vue'
-import { router } from './core/router'
-import { runSplashSequence } from './core/splash'
+import App from './core/shell/App.vue'
+import { router } from './core/shell/router'
+import { runSplashSequence } from './core/shell/splash'
 import { useSession } from './core/session'
 import { installBackgroundNotifications } from './notifications/backgroundNotifications'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, apiRequest, errorMessageOf, mediaUrl, thumbnailUrl } from './api'
-import { snapshotRef } from './sessionState'
+import { replaceSnapshot, snapshotState } from './sessionState'
 import type { Snapshot } from './snapshot'
 
 function answer(status: number, body: string, type = 'application/json'): Response {
@@ -17,7 +17,7 @@ describe('apiRequest', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
     vi.useRealTimers()
-    snapshotRef.value = null
+    replaceSnapshot(null)
   })
 
   it('marks the request, declares JSON bodies and always includes credentials', async () => {
@@ -72,12 +72,12 @@ describe('apiRequest', () => {
   })
 
   it('clears the snapshot on a 401 and still fails with the server message', async () => {
-    snapshotRef.value = { user: { id: 'u1' } } as unknown as Snapshot
+    replaceSnapshot({ user: { id: 'u1' } } as unknown as Snapshot)
     fetchMock.mockImplementation(async () => answer(401, '{"error":{"message":"请先登录"}}'))
     await expect(apiRequest('/api/bootstrap')).rejects.toMatchObject({ status: 401, message: '请先登录' })
-    expect(snapshotRef.value).toBeNull()
+    expect(snapshotState.value).toBeNull()
     await expect(apiRequest('/api/bootstrap')).rejects.toMatchObject({ status: 401 })
-    expect(snapshotRef.value).toBeNull()
+    expect(snapshotState.value).toBeNull()
   })
 
   it('passes a transport failure on unchanged', async () => {

@@ -1,9 +1,10 @@
 import { shallowReadonly, shallowRef, triggerRef } from 'vue'
 import { apiRequest, ApiError, type ApiRequestOptions } from './api'
-import { clearSnapshot, snapshotClearings, snapshotRef } from './sessionState'
+import { clearSnapshot, replaceSnapshot, snapshotClearings, snapshotState } from './sessionState'
 import type { Snapshot } from './snapshot'
 import { shareStructure } from './structuralSharing'
-import { upload } from './upload'
+import { upload as sendUpload } from './upload'
+import type { UploadOptions, UploadProgressHandler, UploadResult } from './uploadTypes'
 
 export const roleRefusalMessage = '请使用发布者身份登录禾屿 APP'
 export const unstableNetworkMessage = '网络不稳定，请检查网络后重试'
@@ -66,14 +67,14 @@ async function init(): Promise<void> {
       return
     }
     if (!session.user) {
-      snapshotRef.value = null
+      replaceSnapshot(null)
       return
     }
     try {
       await refresh()
     } catch (failure) {
       const status = statusOf(failure)
-      if (status === 401) snapshotRef.value = null
+      if (status === 401) replaceSnapshot(null)
       else if (failure instanceof RoleRefusalError) error.value = failure.message
       else if (status !== undefined) error.value = messageOf(failure)
       else {
@@ -93,10 +94,10 @@ async function refresh(): Promise<void> {
   // A sign-out or 401 that landed while this reload was under way wins: its answer is stale.
   if (snapshotClearings() !== clearingsBefore) return
   if (next?.user?.role !== 'publisher') {
-    snapshotRef.value = null
+    replaceSnapshot(null)
     throw new RoleRefusalError()
   }
-  snapshotRef.value = Object.freeze(shareStructure(snapshotRef.value, next))
+  replaceSnapshot(Object.freeze(shareStructure(snapshotState.value, next)))
 }
 
 /** Sends a change, then reloads the whole snapshot; returns the change's answer. */
@@ -133,6 +134,16 @@ async function logout(): Promise<void> {
     clearSnapshot()
     error.value = ''
   }
+}
+
+/** Sends one file to `/api/uploads`; the failure also lands in `error`, as for `mutate`. */
+function upload(
+  file: File,
+  onProgress?: UploadProgressHandler,
+  purpose = '',
+  options: UploadOptions = {},
+): Promise<UploadResult> {
+  return sendUpload(file, onProgress, purpose, options, setError)
 }
 
 function notify(text: string): void {
@@ -179,7 +190,7 @@ export function formatDateTime(time: string | null | undefined): string {
 }
 
 const session = {
-  data: shallowReadonly(snapshotRef),
+  data: snapshotState,
   busy: shallowReadonly(busy),
   error: shallowReadonly(error),
   networkError: shallowReadonly(networkError),
@@ -207,7 +218,7 @@ export function useSession(): SessionStore {
 
 /** Puts the store back to its first state; for tests. */
 export function resetSessionForTests(): void {
-  snapshotRef.value = null
+  replaceSnapshot(null)
   busy.value = false
   error.value = ''
   networkError.value = false

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSessionForTests, useSession } from './session'
-import { isRetryableUploadError, upload, waitOrAbort } from './upload'
+import { isRetryableUploadError, waitOrAbort } from './upload'
 import { UploadError, type UploadProgress } from './uploadTypes'
+
+// Through the session store, which also takes the failure into its error line.
+const { upload } = useSession()
 
 type Handler = ((event: ProgressEvent) => void) | null
 
@@ -309,12 +312,12 @@ describe('upload', () => {
   })
 
   it('on a 401 clears the snapshot and leaves the error empty', async () => {
-    const { snapshotRef } = await import('./sessionState')
-    snapshotRef.value = { user: { role: 'publisher' } } as never
+    const { replaceSnapshot, snapshotState } = await import('./sessionState')
+    replaceSnapshot({ user: { role: 'publisher' } } as never)
     const pending = upload(file()).catch((failure: unknown) => failure)
     await settle((xhr) => xhr.answer(401, { error: '请先登录' }))
     expect(await pending).toMatchObject({ message: '请先登录', status: 401 })
-    expect(snapshotRef.value).toBeNull()
+    expect(snapshotState.value).toBeNull()
     expect(useSession().error.value).toBe('')
   })
 

@@ -1,5 +1,4 @@
 import { apiBase, clientKind, isServerFileUrl } from './api'
-import { useSession } from './session'
 import { clearSnapshot } from './sessionState'
 import {
   UploadError,
@@ -196,12 +195,16 @@ export function sendUploadAttempt(
   })
 }
 
+/** Where an upload reports its failure for the shell's error line: the session store's `error`. */
+export type UploadErrorReporter = (text: string) => void
+
 /** Sends one file to `/api/uploads`, retrying what a retry can cure. */
 export async function upload(
   file: File,
   onProgress?: UploadProgressHandler,
   purpose = '',
   options: UploadOptions = {},
+  reportError: UploadErrorReporter = () => undefined,
 ): Promise<UploadResult> {
   const {
     responseTimeoutMs = defaultResponseTimeoutMs,
@@ -209,7 +212,6 @@ export async function upload(
     retryDelaysMs = defaultRetryDelaysMs,
     signal,
   } = options
-  const session = useSession()
 
   // Built once: every retry sends the same form.
   const form = new FormData()
@@ -219,10 +221,10 @@ export async function upload(
   let bestPercent = 0
   let lastFailure: unknown
 
-  session.setError('')
+  reportError('')
   for (let attempt = 1; attempt <= attempts; attempt++) {
     if (signal?.aborted) throw signal.reason
-    session.setError('')
+    reportError('')
     try {
       return await sendUploadAttempt(
         form,
@@ -254,6 +256,6 @@ export async function upload(
     }
   }
 
-  session.setError(statusOf(lastFailure) === 401 ? '' : messageOf(lastFailure) || uploadTexts.failed)
+  reportError(statusOf(lastFailure) === 401 ? '' : messageOf(lastFailure) || uploadTexts.failed)
   throw lastFailure
 }

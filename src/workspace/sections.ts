@@ -1,39 +1,82 @@
-/** Sections of the workspace and the rules that pick and title them. */
+import {
+  addOutline,
+  bookOutline,
+  chatbubbles,
+  chatbubblesOutline,
+  home,
+  homeOutline,
+  notificationsOutline,
+  person,
+  personOutline,
+  settingsOutline,
+  wallet,
+  walletOutline,
+} from 'ionicons/icons'
+import { resolveTutorial } from '../screens'
+import type { ConversationViewRecord, SectionRecord } from './frame/records'
+import { openModal } from './frame/workspaceModal'
+import { activeTaskCount, unreadCount } from './frame/workspaceViews'
+import HallSection from './hall/HallSection.vue'
 
-export const tabSections = ['hall', 'conversations', 'wallet', 'profile'] as const
+/**
+ * Every section of the workspace, one record each, in the order of the bottom bar's tabs. A new
+ * section is a record here and its folder; the frame, toolbar and tab bar read nothing else.
+ */
+export const sections = [
+  {
+    key: 'hall',
+    title: '任务大厅',
+    tab: { label: '大厅', icon: homeOutline, selectedIcon: home },
+    action: {
+      label: '消息中心',
+      icon: notificationsOutline,
+      badge: () => unreadCount.value,
+      run: (page) => page.navigateTo('notifications'),
+    },
+    // The landing section comes with the frame, without a second download.
+    component: HallSection,
+  },
+  {
+    key: 'accounts',
+    title: '抖音账号',
+    action: { label: '报备新账号', icon: addOutline, run: () => openModal('account') },
+  },
+  {
+    key: 'conversations',
+    title: '系列会话',
+    tab: {
+      label: '会话',
+      icon: chatbubblesOutline,
+      selectedIcon: chatbubbles,
+      badge: () => activeTaskCount.value,
+    },
+  },
+  { key: 'tutorials', title: '教程中心' },
+  { key: 'leaderboard', title: '创作榜单' },
+  {
+    key: 'wallet',
+    title: '收益结算',
+    tab: { label: '收益', icon: walletOutline, selectedIcon: wallet },
+  },
+  {
+    key: 'profile',
+    title: '个人中心',
+    tab: { label: '我的', icon: personOutline, selectedIcon: person },
+    action: { label: '设置', icon: settingsOutline, run: (page) => page.navigateTo('settings') },
+  },
+  { key: 'notifications', title: '消息中心' },
+  { key: 'help', title: '帮助与客服' },
+  { key: 'settings', title: '设置' },
+] as const satisfies readonly SectionRecord[]
 
-export const sectionTitles = {
-  hall: '任务大厅',
-  accounts: '抖音账号',
-  conversations: '系列会话',
-  tutorials: '教程中心',
-  leaderboard: '创作榜单',
-  wallet: '收益结算',
-  profile: '个人中心',
-  notifications: '消息中心',
-  help: '帮助与客服',
-  settings: '设置',
-} as const
-
-export type SectionName = keyof typeof sectionTitles
-export type TabSection = (typeof tabSections)[number]
-
-export function isTabSection(section: string): section is TabSection {
-  return (tabSections as readonly string[]).includes(section)
+/** `/app/conversations/:id`: one conversation, titled by its account. */
+export const conversationView: ConversationViewRecord = {
+  action: {
+    label: '查看系列教程',
+    icon: bookOutline,
+    shown: (page) => resolveTutorial(page.conversationSeries.value) !== undefined,
+    run: (page) => openModal('tutorial', page.conversationSeries.value),
+  },
 }
 
-export function isKnownSection(section: string): section is SectionName {
-  return Object.prototype.hasOwnProperty.call(sectionTitles, section)
-}
-
-/** The section a workspace path shows. */
-export function sectionFromRoute(path: string, sectionParam: unknown): string {
-  if (path.startsWith('/app/conversations')) return 'conversations'
-  const section = Array.isArray(sectionParam) ? sectionParam[0] : sectionParam
-  return typeof section === 'string' && section ? section : 'hall'
-}
-
-/** Toolbar title of a section: its own title, or the product name for an unknown one. */
-export function sectionTitle(section: string): string {
-  return isKnownSection(section) ? sectionTitles[section] : '禾屿'
-}
+export type SectionName = (typeof sections)[number]['key']

@@ -1,7 +1,6 @@
 // The upload client and the screenshot preparation, exposed to Playwright as window.heyu.
 import { useSession } from '../../../src/core/session'
-import { snapshotRef } from '../../../src/core/sessionState'
-import { upload } from '../../../src/core/upload'
+import { replaceSnapshot, snapshotState } from '../../../src/core/sessionState'
 import type { UploadOptions, UploadProgress } from '../../../src/core/uploadTypes'
 import {
   decodeImage,
@@ -95,18 +94,19 @@ async function runUpload(args: RunUploadArgs): Promise<RunUploadOutcome> {
   })
   const controller = new AbortController()
   const reports: RunUploadOutcome['reports'] = []
-  snapshotRef.value = args.signedIn ? ({ user: { role: 'publisher' } } as never) : null
+  replaceSnapshot(args.signedIn ? ({ user: { role: 'publisher' } } as never) : null)
   const started = performance.now()
   const finish = (part: Partial<RunUploadOutcome>): RunUploadOutcome => ({
     ok: false,
     reports,
     sessionError: useSession().error.value,
-    signedIn: snapshotRef.value !== null,
+    signedIn: snapshotState.value !== null,
     elapsedMs: performance.now() - started,
     ...part,
   })
   try {
-    const result = await upload(
+    // Through the session store, as the screens upload, so its error line is part of the outcome.
+    const result = await useSession().upload(
       file,
       (_, progress) => {
         reports.push({ ...progress, at: performance.now() - started })

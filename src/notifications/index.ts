@@ -1,0 +1,2 @@
+// What the notifications folder offers the other folders.
+export { installBackgroundNotifications, useBackgroundNotifications } from './backgroundNotifications'

@@ -1,0 +1,36 @@
+import type { Claim, Series } from '../core/snapshot'
+import { resolveTutorial, type Tutorial } from '../screens'
+import { previewTitle } from './accounts/imagePreviewState'
+import { setTaskClaim } from './conversations/conversationState'
+import { modalRecord } from './frame/records'
+
+/**
+ * Every kind of the workspace's modal sheet: title, subtitle, the content and what it is about.
+ * `openModal(kind, subject)` is checked against the subject type given here, and the content
+ * component gets that subject as its `subject` prop.
+ */
+export const modals = {
+  claim: modalRecord<Series>({
+    title: '确认领取系列首单',
+    subtitle: '领取成功后账号绑定系列，并立即开始计时。',
+    content: () => import('./hall/ClaimModal.vue'),
+  }),
+  profileScreenshot: modalRecord<string>({
+    title: () => previewTitle.value,
+    closeLabel: '关闭预览',
+  }),
+  account: modalRecord({ title: '报备抖音账号' }),
+  submit: modalRecord<Claim>({
+    title: '回填发布结果',
+    subtitle: '请在倒计时结束前完成发布与回填。',
+    opened: setTaskClaim,
+  }),
+  materials: modalRecord<Claim>({ title: '任务素材包' }),
+  tutorial: modalRecord<Tutorial | undefined, Series | Tutorial | undefined>({
+    title: '系列发布教程',
+    resolve: resolveTutorial,
+  }),
+  reward: modalRecord<Claim>({ title: '收益明细' }),
+  guide: modalRecord({ title: '从领取到结算，一步一步来', content: () => import('./hall/RulesView.vue') }),
+  rules: modalRecord({ title: '领取与收益规则', content: () => import('./hall/RulesView.vue') }),
+}
