@@ -126,7 +126,7 @@ describe('the staff command line', () => {
 
   it('reaches a record whose id begins with a dash after --', async () => {
     const account = await h.factories.account(user.id, { status: 'pending' })
-    const dashed = `-${account.id.slice(1)}`
+    const dashed = `-A${account.id.slice(2)}`
     h.heyu.ctx.db.prepare('UPDATE accounts SET id = ? WHERE id = ?').run(dashed, account.id)
     const mistyped = await staff('accounts', 'approve', dashed)
     expect(mistyped.code).toBe(2)
