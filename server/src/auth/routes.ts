@@ -1,3 +1,4 @@
+import type { AuthOptions, MessageAnswer, SessionAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { inTransaction } from '../db/database'
@@ -65,7 +66,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get('/api/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return { user: request.user ? userRecord(request.user) : null }
+    return { user: request.user ? userRecord(request.user) : null } satisfies SessionAnswer
   })
 
   app.get('/api/auth/options', async (_request, reply) => {
@@ -75,7 +76,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       smtpEnabled: ctx.mailer.mode !== 'off',
       localMailCapture: capture,
       localMailUrl: capture ? '/mail/' : '',
-    }
+    } satisfies AuthOptions
   })
 
   /** Mails a code; a failure withdraws it, so the next request need not wait out the resend pause. */
@@ -124,7 +125,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         // neither the answer nor its timing tells which addresses have accounts.
         mailAfterAnswer.set(request, () => mailCode(request, email, purpose, code))
       }
-      return { message: '验证码已发送，5分钟内有效' }
+      return { message: '验证码已发送，5分钟内有效' } satisfies MessageAnswer
     },
   )
 
@@ -190,7 +191,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         insertUser(ctx.db, { email, passwordHash: digest }, ctx.now())
       }
     })
-    return { message: '注册成功，请使用邮箱和密码登录' }
+    return { message: '注册成功，请使用邮箱和密码登录' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/email/reset', async (request) => {
@@ -211,7 +212,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // A new password signs out every device that used the old one.
       endAllSessions(ctx.db, user.id)
     })
-    return { message: '密码已重置，请使用新密码登录' }
+    return { message: '密码已重置，请使用新密码登录' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/logout', async (request, reply) => {
