@@ -91,7 +91,7 @@ export async function startFailingServer(assets: HarnessAssets): Promise<Failing
       if (behaviour.kind === 'answer') return answer(res, record, behaviour.status, behaviour.body)
       if (behaviour.kind === 'held') await gate
       fileCounter += 1
-      const name = behaviour.name
+      const name = behaviour.kind === 'ok' ? behaviour.name : undefined
       return answer(res, record, 200, { url: `/api/files/f_${fileCounter}-x`, ...(name ? { name } : {}) })
     }
     const asset = assets.get(path === '/' ? '/index.html' : path)
