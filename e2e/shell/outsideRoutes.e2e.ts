@@ -6,26 +6,27 @@ import { routeOf } from './support'
 // them, every later step must show exactly the page of the address, and taps must reach it.
 
 /**
- * Exactly one page is on screen (a page with opacity 0 counts: it still catches taps), it shows
- * `text`, and a tap in the middle of the screen reaches it. Checked in one go, as the screen may be
- * between two pages at any single moment.
+ * Exactly one page is on screen (a page with opacity 0 counts: it still catches taps), its headline
+ * (toolbar title, else its first heading) is `headline`, and a tap in the middle of the screen
+ * reaches it. Checked in one go, as the screen may be between two pages at any single moment.
  */
-async function expectOnlyPage(page: Page, text: string): Promise<void> {
+async function expectOnlyPage(page: Page, headline: string): Promise<void> {
   const screen = () =>
-    page.evaluate((expected) => {
+    page.evaluate(() => {
       const shown = Array.from(
         document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page'),
       ).filter(
         (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden',
       )
       const centre = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2)
+      const [only] = shown
       return {
         pagesShown: shown.length,
-        showsText: shown.length === 1 && shown[0].innerText.includes(expected),
-        tapReachesIt: shown.length === 1 && shown[0].contains(centre),
+        headline: only?.querySelector('ion-title, h2')?.textContent?.trim() ?? '',
+        tapReachesIt: shown.length === 1 && only.contains(centre),
       }
-    }, text)
-  await expect.poll(screen).toEqual({ pagesShown: 1, showsText: true, tapReachesIt: true })
+    })
+  await expect.poll(screen).toEqual({ pagesShown: 1, headline, tapReachesIt: true })
 }
 
 async function setHashByHand(page: Page, route: string): Promise<void> {
@@ -98,7 +99,7 @@ test.describe('routes set from outside the router', () => {
     await expectOnlyPage(page, '任务大厅')
     await setHashByHand(page, '/app/profile')
     await expectOnlyPage(page, '个人中心')
-    await page.getByRole('button', { name: '设置' }).filter({ visible: true }).click()
+    await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click()
     await expectOnlyPage(page, '设置')
     await page.goBack()
     await expect.poll(() => routeOf(page)).toBe('/app/profile')
