@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures'
-import { errorToast, shownPage, untilModalPresented, workspaceModal } from '../support/workspacePage'
+import { errorToast, openClaimSheet } from '../support/workspacePage'
 
 // Every failure the user reads is Chinese: no answer at all, or an answer whose text is not Chinese.
 const networkText = '网络不稳定，请检查网络后重试'
@@ -48,12 +48,9 @@ test.describe('failure texts', () => {
     await factories.account(user.id)
     const series = await factories.series({ tasks: 1 })
     await signIn(user)
-    await page.goto('/app/#/app/hall')
-    const card = shownPage(page).locator('article', { hasText: series.title })
-    await untilModalPresented(page, () => card.getByRole('button', { name: '领取首单' }).click())
+    const modal = await openClaimSheet(page, series.title)
 
     await context.setOffline(true)
-    const modal = workspaceModal(page)
     await modal.getByRole('button', { name: '确认绑定并领取' }).click()
     await expect(modal.locator('.claim-modal__alert')).toHaveText(networkText)
     await expect(errorToast(page)).toHaveText(networkText)
