@@ -12,6 +12,7 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons'
+import { loadNotificationsSection } from '../notifications'
 import { resolveTutorial } from '../screens'
 import type { ConversationViewRecord, SectionRecord } from './frame/records'
 import { openModal } from './frame/workspaceModal'
@@ -40,6 +41,7 @@ export const sections = [
     key: 'accounts',
     title: '抖音账号',
     action: { label: '报备新账号', icon: addOutline, run: () => openModal('account') },
+    component: () => import('./accounts/AccountsSection.vue'),
   },
   {
     key: 'conversations',
@@ -64,7 +66,7 @@ export const sections = [
     tab: { label: '我的', icon: personOutline, selectedIcon: person },
     action: { label: '设置', icon: settingsOutline, run: (page) => page.navigateTo('settings') },
   },
-  { key: 'notifications', title: '消息中心' },
+  { key: 'notifications', title: '消息中心', component: loadNotificationsSection },
   { key: 'help', title: '帮助与客服' },
   { key: 'settings', title: '设置' },
 ] as const satisfies readonly SectionRecord[]
