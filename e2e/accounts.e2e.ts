@@ -84,7 +84,8 @@ test.describe('registering a Douyin account', () => {
     await expect(form(page).box).toHaveText('上传抖音主页截图')
     await form(page).modal.getByRole('button', { name: '取消' }).click()
 
-    await staff(server.dataDir, 'accounts', 'approve', row.id)
+    // Ids may begin with "-": "--" ends the options before them.
+    await staff(server.dataDir, 'accounts', 'approve', '--', row.id)
     // The next periodic reload brings the review result.
     await expect(card.locator('.account-pill').first()).toHaveText('已审核', { timeout: 15_000 })
     await expect(card.getByRole('button', { name: '去大厅领取首单' })).not.toHaveAttribute('disabled')
