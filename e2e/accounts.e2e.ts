@@ -136,7 +136,8 @@ test.describe('registering a Douyin account', () => {
     await fields.handle.fill('amu_2026')
     await fields.submit.click()
     await expect(fields.error).toHaveText('请粘贴抖音主页或作品分享链接')
-    await fields.share.fill('我的主页')
+    // A text the service reads no nickname or handle from, so no answer fills the typed fields.
+    await fields.share.fill('见主页截图')
     await fields.submit.click()
     await expect(fields.error).toHaveText('请上传抖音主页截图')
     await fields.picker.setInputFiles(await phoneScreenshot())
@@ -155,7 +156,7 @@ test.describe('registering a Douyin account', () => {
 
     await openRegistration(page)
     fields = form(page)
-    await expect(fields.share).toHaveValue('我的主页')
+    await expect(fields.share).toHaveValue('见主页截图')
     await expect(fields.nickname).toHaveValue('阿木')
     await expect(fields.handle).toHaveValue('amu_2026')
     await expect(fields.box).toHaveText('已上传：主页截图.jpg')

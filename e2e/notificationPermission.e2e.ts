@@ -61,19 +61,19 @@ const card = (page: Page) => shownPage(page).locator('.notification-permission')
  * reload is held no enrolment re-sync is under way and none starts until the reload is let go.
  */
 async function whileRefreshHeld(page: Page, action: () => Promise<void>): Promise<void> {
-  let held: Route | undefined
-  const arrived = new Promise<void>((resolve) => {
-    void page.route('**/api/bootstrap', (route) => {
-      held = route
-      resolve()
-    })
+  let hold: ((route: Route) => void) | undefined
+  const held = new Promise<Route>((resolve) => (hold = resolve))
+  await page.route('**/api/bootstrap', (route) => {
+    if (!hold) return route.continue()
+    hold(route)
+    hold = undefined
   })
-  await arrived
+  const route = await held
   try {
     await action()
   } finally {
-    await page.unrouteAll({ behavior: 'ignoreErrors' })
-    await held?.continue()
+    await route.continue()
+    await page.unroute('**/api/bootstrap')
   }
 }
 
