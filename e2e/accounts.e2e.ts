@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect } from './fixtures'
 import { unique } from './support/factories'
@@ -6,8 +6,10 @@ import { staff } from './support/staff'
 import {
   bottomToast,
   errorToast,
+  holdFirstRequest,
   shownPage,
   untilModalPresented,
+  viewports,
   workspaceModal,
 } from './support/workspacePage'
 import { makeFixtures } from './uploads/fixtures'
@@ -94,19 +96,12 @@ test.describe('registering a Douyin account', () => {
   test('a late recognition keeps what was typed meanwhile, and a new link clears only what it filled', async ({
     publisherPage: page,
   }) => {
-    // The first recognition is held until the test lets it go; later ones pass.
-    let release: ((route: Route) => void) | undefined
-    const held = new Promise<Route>((resolve) => (release = resolve))
-    await page.route('**/api/accounts/resolve-profile', (route) => {
-      if (!release) return route.continue()
-      release(route)
-      release = undefined
-    })
+    const held = await holdFirstRequest(page, '**/api/accounts/resolve-profile')
     await page.goto('/app/#/app/accounts')
     await openRegistration(page)
     const fields = form(page)
     await fields.share.fill(shareText)
-    const answer = await held
+    const answer = await held.route
     await expect(fields.status).toHaveText('正在查找作者主页并识别账号，请稍候…')
     await expect(fields.modal.getByRole('button', { name: '跳过识别，手动填写' })).toBeVisible()
     await fields.nickname.fill('我的小号')
@@ -168,11 +163,6 @@ test.describe('registering a Douyin account', () => {
     await expect(shownPage(page).locator('article', { hasText: '阿木' })).toContainText('待审核')
   })
 })
-
-const viewports = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]
 
 for (const viewport of viewports) {
   test.describe(`the accounts section on a ${viewport.name}`, () => {

@@ -1,8 +1,8 @@
-import type { Page, Route } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import type { TestServer } from './support/factories'
 import { allNativePlugins, oldPackagePlugins, useNativeShell } from './support/nativeShell'
-import { shownPage } from './support/workspacePage'
+import { holdFirstRequest, shownPage } from './support/workspacePage'
 
 // No push service is reachable here: the browser's push subscription is made by a stand-in in the
 // page; everything else (permission, the worker, the service's subscription records) is real.
@@ -61,14 +61,8 @@ const card = (page: Page) => shownPage(page).locator('.notification-permission')
  * reload is held no enrolment re-sync is under way and none starts until the reload is let go.
  */
 async function whileRefreshHeld(page: Page, action: () => Promise<void>): Promise<void> {
-  let hold: ((route: Route) => void) | undefined
-  const held = new Promise<Route>((resolve) => (hold = resolve))
-  await page.route('**/api/bootstrap', (route) => {
-    if (!hold) return route.continue()
-    hold(route)
-    hold = undefined
-  })
-  const route = await held
+  const held = await holdFirstRequest(page, '**/api/bootstrap')
+  const route = await held.route
   try {
     await action()
   } finally {

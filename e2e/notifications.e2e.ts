@@ -3,7 +3,7 @@ import { test, expect } from './fixtures'
 import { brokenIonicElements } from './shell/support'
 import type { TestServer } from './support/factories'
 import { staff } from './support/staff'
-import { errorToast, historyLength, shownPage } from './support/workspacePage'
+import { errorToast, historyLength, shownPage, viewports } from './support/workspacePage'
 
 const bellBadge = (page: Page) => shownPage(page).locator('ion-button.toolbar-action ion-badge')
 const rows = (page: Page) => shownPage(page).locator('.notification-row')
@@ -14,11 +14,6 @@ const unreadIn = (server: TestServer, userId: string) =>
       .prepare('SELECT COUNT(*) AS count FROM notifications WHERE user_id = ? AND read_at IS NULL')
       .get(userId) as { count: number }
   ).count
-
-const viewports = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]
 
 for (const viewport of viewports) {
   test.describe(`the notification centre on a ${viewport.name}`, () => {

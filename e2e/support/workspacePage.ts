@@ -1,4 +1,10 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Locator, Page, Route } from '@playwright/test'
+
+/** The two screens the workspace is checked on. */
+export const viewports = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+]
 
 /** The workspace page on screen; Ionic keeps earlier pages mounted but hidden. */
 export function shownPage(page: Page): Locator {
@@ -39,4 +45,16 @@ export function errorToast(page: Page): Locator {
 
 export function historyLength(page: Page): Promise<number> {
   return page.evaluate(() => window.history.length)
+}
+
+/** Holds the first request to `url` until the test continues its `route`; later ones pass. */
+export async function holdFirstRequest(page: Page, url: string): Promise<{ route: Promise<Route> }> {
+  let hold: ((route: Route) => void) | undefined
+  const held = new Promise<Route>((resolve) => (hold = resolve))
+  await page.route(url, (route) => {
+    if (!hold) return route.continue()
+    hold(route)
+    hold = undefined
+  })
+  return { route: held }
 }
