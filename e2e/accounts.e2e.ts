@@ -7,6 +7,7 @@ import {
   bottomToast,
   errorToast,
   holdFirstRequest,
+  nextRefresh,
   shownPage,
   untilModalPresented,
   viewports,
@@ -89,7 +90,8 @@ test.describe('registering a Douyin account', () => {
     // Ids may begin with "-": "--" ends the options before them.
     await staff(server.dataDir, 'accounts', 'approve', '--', row.id)
     // The next periodic reload brings the review result.
-    await expect(card.locator('.account-pill').first()).toHaveText('已审核', { timeout: 15_000 })
+    await nextRefresh(page)
+    await expect(card.locator('.account-pill').first()).toHaveText('已审核')
     await expect(card.getByRole('button', { name: '去大厅领取首单' })).not.toHaveAttribute('disabled')
   })
 

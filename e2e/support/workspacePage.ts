@@ -1,10 +1,10 @@
 import type { Locator, Page, Route } from '@playwright/test'
 
-/** The two screens the workspace is checked on. */
+/** The two screens the workspace is tried on. */
 export const viewports = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 800 },
-]
+] as const
 
 /** The workspace page on screen; Ionic keeps earlier pages mounted but hidden. */
 export function shownPage(page: Page): Locator {
@@ -57,4 +57,10 @@ export async function holdFirstRequest(page: Page, url: string): Promise<{ route
     hold = undefined
   })
   return { route: held }
+}
+
+/** Waits for the next snapshot reload that starts from now on, and for its answer. */
+export async function nextRefresh(page: Page): Promise<void> {
+  const request = await page.waitForRequest((sent) => new URL(sent.url()).pathname === '/api/bootstrap')
+  await request.response()
 }
