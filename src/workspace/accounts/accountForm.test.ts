@@ -22,11 +22,12 @@ const signedInAs = async (id: string) => {
 }
 const formValues = () => [accountForm.shareText.value, accountForm.nickname.value, accountForm.handle.value]
 
-function fillEverything(): void {
+async function fillEverything(): Promise<void> {
   setShareText(' https://v.douyin.com/a/ ')
   setNickname(' 小禾 ')
   setHandle(' xiaohe_88 ')
-  vi.spyOn(upload.profileScreenshotUrl, 'value', 'get').mockReturnValue('/api/files/f1')
+  vi.spyOn(session, 'upload').mockResolvedValueOnce({ url: '/api/files/f1', name: 'a.jpg' })
+  await upload.uploadImage(new File(['x'], 'a.jpg', { type: 'image/jpeg' }), 'profile', true)
 }
 
 beforeEach(async () => {
@@ -42,7 +43,7 @@ describe('the registration form', () => {
   it('sends trimmed fields and empties the form once the service accepts it', async () => {
     const mutate = vi.spyOn(session, 'mutate').mockResolvedValue({})
     openModal('account')
-    fillEverything()
+    await fillEverything()
     await submitAccount()
     expect(mutate).toHaveBeenCalledWith('POST', '/api/accounts', {
       nickname: '小禾',
@@ -52,17 +53,19 @@ describe('the registration form', () => {
     })
     expect(modalKind.value).toBe('')
     expect(formValues()).toEqual(['', '', ''])
+    expect(upload.profileScreenshotUrl.value).toBe('')
     expect(session.toast.value).toBe('账号资料已提交，等待审核')
   })
 
   it('keeps everything after a refused send', async () => {
     vi.spyOn(session, 'mutate').mockRejectedValue(new Error('该抖音号已报备，请勿重复提交'))
     openModal('account')
-    fillEverything()
+    await fillEverything()
     await submitAccount()
     expect(modalError.value).toBe('该抖音号已报备，请勿重复提交')
     expect(modalKind.value).toBe('account')
     expect(formValues()).toEqual([' https://v.douyin.com/a/ ', ' 小禾 ', ' xiaohe_88 '])
+    expect(upload.profileScreenshotUrl.value).toBe('/api/files/f1')
   })
 
   it('is not handed on to another publisher signing in on the device', async () => {
