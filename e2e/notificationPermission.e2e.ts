@@ -5,7 +5,8 @@ import { allNativePlugins, oldPackagePlugins, useNativeShell } from './support/n
 import { holdFirstRequest, shownPage } from './support/workspacePage'
 
 // No push service is reachable here: the browser's push subscription is made by a stand-in in the
-// page; everything else (permission, the worker, the service's subscription records) is real.
+// page, on a host the test service takes for a public push service; everything else (permission,
+// the worker, the service's subscription records) is real.
 
 interface PushStub {
   subscribed: { userVisibleOnly?: boolean; keyLength: number }[]
@@ -21,7 +22,7 @@ function installPushStub(): void {
   PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
     const key = options?.applicationServerKey as ArrayBufferView | undefined
     stub.subscribed.push({ userVisibleOnly: options?.userVisibleOnly, keyLength: key?.byteLength ?? 0 })
-    const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-${crypto.randomUUID()}`
+    const endpoint = `https://push.example.com/send/e2e-${crypto.randomUUID()}`
     stub.endpoint = endpoint
     const json = {
       endpoint,
