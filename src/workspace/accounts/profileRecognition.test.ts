@@ -99,6 +99,16 @@ describe('profile recognition', () => {
     expect([nickname.value, handle.value]).toEqual(['我自己填的', 'xiaohe_88'])
   })
 
+  it('keeps a nickname typed before the link was pasted', async () => {
+    const { nickname, handle, type } = setup()
+    nickname.value = '我先填的'
+    await type('分享文案')
+    await vi.advanceTimersByTimeAsync(650)
+    pending[0].answer(full)
+    await settle()
+    expect([nickname.value, handle.value]).toEqual(['我先填的', 'xiaohe_88'])
+  })
+
   it('a new link clears what the last answer filled, but not what the user corrected', async () => {
     const { nickname, handle, type } = setup()
     await type('分享文案')

@@ -101,13 +101,17 @@ export function createProfileRecognition(inputs: RecognitionInputs) {
     try {
       const answer = await request(text, controller.signal)
       if (mine !== generation || !enabled.value || shareText.value !== text) return
+      // Only a field the user left alone (empty, or holding the last answer) takes a recognised value:
+      // a nickname typed before the link was pasted is the user's word, not the server's.
+      const untouched = (current: string, noted: string, filled: string) =>
+        current === noted && (noted === '' || noted === filled)
       const foundNickname = textOf(answer?.nickname)
-      if (foundNickname && nickname.value === notedNickname) {
+      if (foundNickname && untouched(nickname.value, notedNickname, filledNickname)) {
         nickname.value = foundNickname
         filledNickname = foundNickname
       }
       const foundHandle = textOf(answer?.handle)
-      if (foundHandle && handle.value === notedHandle) {
+      if (foundHandle && untouched(handle.value, notedHandle, filledHandle)) {
         handle.value = foundHandle
         filledHandle = foundHandle
       }
