@@ -195,9 +195,9 @@ async function readVideoBody(response: Response): Promise<Body> {
 }
 
 /** Downloads the material into memory and checks that it is a usable MP4 of at most 50 MB. */
-export function downloadVideoFile(source: string, title: string, signal: AbortSignal): Promise<File> {
+export async function downloadVideoFile(source: string, title: string, signal: AbortSignal): Promise<File> {
   const url = buildDownloadUrl(source)
-  return requestMaterial(url, signal, downloadLimitMs, videoTexts.downloadNetwork, async (response) => {
+  return await requestMaterial(url, signal, downloadLimitMs, videoTexts.downloadNetwork, async (response) => {
     if (!response.ok) {
       const payload = await readJson(response)
       const fallback = response.status === 401 ? videoTexts.sessionExpired : videoTexts.downloadFailed
