@@ -14,8 +14,15 @@ export interface FolderPickerState {
   picks: unknown[]
   /** Cancel the next pick as the user would. */
   cancelNext: boolean
-  /** Answer the permission calls as a browser that dropped the permission and a user who refuses. */
-  refusePermission: boolean
+  /**
+   * How the permission calls answer: as the browser does ('browser'), or as a browser that dropped the
+   * permission and then asks the user, who grants or refuses it.
+   */
+  permission: 'browser' | 'ask-and-grant' | 'ask-and-refuse'
+  /** Permission requests put to the user. */
+  requests: number
+  /** Hold every pick until `releasePicks` is called. */
+  holdPicks: boolean
   /** Let the next write put part of the data in, then fail. */
   failNextWrite: boolean
 }
@@ -26,13 +33,18 @@ function installFolderPicker(config: FolderPickerConfig): void {
   const state: FolderPickerState = {
     picks: [],
     cancelNext: false,
-    refusePermission: false,
+    permission: 'browser',
+    requests: 0,
+    holdPicks: false,
     failNextWrite: false,
   }
+  const held: (() => void)[] = []
   const target = window as unknown as Record<string, unknown>
   target.__folderPicker = state
+  target.__releasePicks = () => held.splice(0).forEach((release) => release())
   target.showDirectoryPicker = async (options: unknown) => {
     state.picks.push(options)
+    if (state.holdPicks) await new Promise<void>((release) => held.push(release))
     if (state.cancelNext) {
       state.cancelNext = false
       throw new DOMException('The user aborted a request.', 'AbortError')
@@ -49,10 +61,12 @@ function installFolderPicker(config: FolderPickerConfig): void {
   const query = handle.queryPermission
   const request = handle.requestPermission
   handle.queryPermission = function (descriptor) {
-    return state.refusePermission ? Promise.resolve('prompt') : query.call(this, descriptor)
+    return state.permission === 'browser' ? query.call(this, descriptor) : Promise.resolve('prompt')
   }
   handle.requestPermission = function (descriptor) {
-    return state.refusePermission ? Promise.resolve('denied') : request.call(this, descriptor)
+    if (state.permission === 'browser') return request.call(this, descriptor)
+    state.requests += 1
+    return Promise.resolve(state.permission === 'ask-and-grant' ? 'granted' : 'denied')
   }
 
   const write = FileSystemWritableFileStream.prototype.write
@@ -79,10 +93,46 @@ export async function setFolderPicker(page: Page, change: Partial<FolderPickerSt
   }, change)
 }
 
-export async function folderPicks(page: Page): Promise<unknown[]> {
+export async function folderPicker(page: Page): Promise<FolderPickerState> {
+  return page.evaluate(() => (window as unknown as { __folderPicker: FolderPickerState }).__folderPicker)
+}
+
+/** Lets every held pick go on. */
+export async function releasePicks(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __releasePicks: () => void }).__releasePicks())
+}
+
+// The folder memory of the page's origin, read and written as the app's own code would find it.
+function folderMemory<T>(page: Page, write: boolean, value?: unknown): Promise<T> {
   return page.evaluate(
-    () => (window as unknown as { __folderPicker: FolderPickerState }).__folderPicker.picks,
+    ([writing, stored]) =>
+      new Promise<T>((resolve, reject) => {
+        const open = indexedDB.open('heyu-video-destinations', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('directories')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('directories', writing ? 'readwrite' : 'readonly')
+          const store = transaction.objectStore('directories')
+          const request = writing ? store.put(stored, 'desktop-video') : store.get('desktop-video')
+          transaction.oncomplete = () => {
+            open.result.close()
+            const found = request.result as { kind?: string; name?: string } | undefined
+            resolve((writing ? undefined : found ? { kind: found.kind, name: found.name } : null) as T)
+          }
+        }
+      }),
+    [write, value] as const,
   )
+}
+
+/** What the folder memory holds under its key (its kind and name), or null. */
+export function storedFolder(page: Page): Promise<{ kind: string; name: string } | null> {
+  return folderMemory(page, false)
+}
+
+/** Stores a value under the folder memory's key, as damaged or foreign data would be. */
+export function storeFolderValue(page: Page, value: unknown): Promise<void> {
+  return folderMemory(page, true, value)
 }
 
 export interface FolderFile {
