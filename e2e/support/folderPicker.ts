@@ -2,7 +2,7 @@
 // it hands out a folder of the origin-private file system. Everything behind it is the browser's own:
 // the handle, its permission calls, writable streams and the indexed database that remembers it.
 // The test can cancel the next pick, make the browser refuse write permission, or fail writes.
-import type { Page } from '@playwright/test'
+import type { BrowserContext, Page } from '@playwright/test'
 
 export interface FolderPickerConfig {
   /** Name of the picked folder inside the origin-private file system (default "Desktop"). */
@@ -82,8 +82,11 @@ function installFolderPicker(config: FolderPickerConfig): void {
 }
 
 /** Makes every later load of the page pick the given origin-private folder. */
-export async function useFolderPicker(page: Page, config: FolderPickerConfig = {}): Promise<void> {
-  await page.addInitScript(installFolderPicker, config)
+export async function useFolderPicker(
+  target: Page | BrowserContext,
+  config: FolderPickerConfig = {},
+): Promise<void> {
+  await target.addInitScript(installFolderPicker, config)
 }
 
 /** Changes the picker layer's switches for the current page load. */

@@ -127,13 +127,23 @@ describe('checkVideoReady', () => {
 })
 
 describe('downloadVideoFile', () => {
-  it('yields the whole body as an MP4 file named by the server', async () => {
-    // Past one gathered piece, so that the file is made of more than one.
+  it.each([
+    ['with its length declared', (size: number) => ({ 'Content-Length': String(size) })],
+    ['streamed without a length', () => ({})],
+    [
+      'compressed, whatever its declared length',
+      () => ({ 'Content-Length': '10', 'Content-Encoding': 'br' }),
+    ],
+  ])('yields the whole body %s as an MP4 file named by the server', async (_case, headers) => {
+    // Past one gathered piece, so that a streamed file is made of more than one.
     const bytes = new Uint8Array(5 * 1024 * 1024 + 5)
     for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251
     bytes.set(mp4Head)
     fetchMock.mockResolvedValue(
-      video(bytes, { 'Content-Disposition': `attachment; filename*=UTF-8''%E5%A4%9C.mp4` }),
+      video(bytes, {
+        'Content-Disposition': `attachment; filename*=UTF-8''%E5%A4%9C.mp4`,
+        ...headers(bytes.length),
+      }),
     )
     const file = await downloadVideoFile('/api/files/f1', '标题', signal())
     expect(fetchMock.mock.calls[0][0]).toBe(`${origin}/api/files/f1?client=app&download=1`)
@@ -187,16 +197,14 @@ describe('downloadVideoFile', () => {
     expect(body.pulls()).toBeLessThanOrEqual(1)
   })
 
+  const html = new TextEncoder().encode('<!doctype html><html>')
   it.each([
-    ['an empty body', new Uint8Array(0), videoTexts.emptyOrTooLarge],
-    [
-      'a body without the file-type box',
-      new TextEncoder().encode('<!doctype html><html>'),
-      videoTexts.invalid,
-    ],
-    ['a body shorter than the box', new Uint8Array([0, 0, 0, 0x18, 0x66]), videoTexts.invalid],
-  ])('refuses %s', async (_case, bytes, text) => {
-    fetchMock.mockResolvedValue(video(bytes))
+    ['an empty body', new Uint8Array(0), false, videoTexts.emptyOrTooLarge],
+    ['a body without the file-type box', html, false, videoTexts.invalid],
+    ['a declared body without the file-type box', html, true, videoTexts.invalid],
+    ['a body shorter than the box', new Uint8Array([0, 0, 0, 0x18, 0x66]), false, videoTexts.invalid],
+  ])('refuses %s', async (_case, bytes, declared, text) => {
+    fetchMock.mockResolvedValue(video(bytes, declared ? { 'Content-Length': String(bytes.length) } : {}))
     await expect(downloadVideoFile('/api/files/f1', '', signal())).rejects.toMatchObject({
       name: 'VideoDownloadError',
       message: text,

@@ -163,6 +163,13 @@ async function readVideoBody(response: Response): Promise<Body> {
   const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity'
   // The declared length of an unencoded body is what will arrive: too much is refused unread.
   if (!encoded && declared > maxVideoBytes) throw new VideoDownloadError(videoTexts.emptyOrTooLarge)
+  if (!encoded && Number.isSafeInteger(declared) && declared > 0) {
+    // With its length known the body goes straight into a blob: the browser fills it outside the
+    // page, and only the first bytes are read back for the check.
+    const blob = await response.blob()
+    if (blob.size > maxVideoBytes) throw new VideoDownloadError(videoTexts.emptyOrTooLarge)
+    return { parts: [blob], size: blob.size, head: new Uint8Array(await blob.slice(0, 8).arrayBuffer()) }
+  }
   const body: Body = { parts: [], size: 0, head: new Uint8Array(0) }
   const reader = response.body?.getReader()
   if (!reader) return body
