@@ -8,6 +8,7 @@ import {
   storeFolderValue,
   useFolderPicker,
 } from '../support/folderPicker'
+import { shownPage } from '../support/workspacePage'
 import { claimedVideo, expectNotice, notices, openMediaHarness, toast } from './mediaPage'
 
 // Chromium on the desktop: the video goes into the folder the publisher picked, here a folder of
@@ -165,4 +166,31 @@ test('a cancelled picker shows nothing and requests nothing; a failed write leav
   await expectNotice(page, 'failed', `${claim.title}｜保存视频失败，请检查目录权限和磁盘空间后重试`)
   await expect(toast(page)).toHaveText('保存视频失败，请检查目录权限和磁盘空间后重试')
   expect(await folderFiles(page)).toEqual([])
+})
+
+test("each press's notice reaches the app's notification centre", async ({
+  page,
+  server,
+  factories,
+  publisher,
+  signIn,
+}) => {
+  const claim = await claimedVideo(factories, publisher)
+  await useFolderPicker(page)
+  await signIn(publisher)
+  await openMediaHarness(page, server.url)
+  const button = page.getByRole('button', { name: '下载视频' })
+  await setFolderPicker(page, { failNextWrite: true })
+  await button.click()
+  await expectNotice(page, 'failed', `${claim.title}｜保存视频失败，请检查目录权限和磁盘空间后重试`)
+  await button.click()
+  await expectNotice(page, 'saved', `${claim.title}｜已保存到桌面`)
+
+  await page.goto('/app/#/app/notifications')
+  const rows = shownPage(page).locator('.download-panel .download-row')
+  await expect(rows.locator('.download-row__message')).toHaveText([
+    '已保存到桌面',
+    '保存视频失败，请检查目录权限和磁盘空间后重试',
+  ])
+  await expect(rows.locator('.download-row__title > span:first-child')).toHaveText([claim.title, claim.title])
 })

@@ -221,7 +221,7 @@ describe('material', () => {
       'file',
       async () => {
         // A dispatcher's video in a conversation of this publisher, named as the dispatcher's file was.
-        const account = await h.factories.account(user.id)
+        const account = await h.factories.account(h.user.id)
         const series = await h.factories.series({ tasks: 0 })
         const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
         const sent = h.factories.video({ fixture: 'task-3.mp4', name: '夜景 clip' })
@@ -234,13 +234,13 @@ describe('material', () => {
     'the %s form answers the readiness check without the bytes, names downloads and keeps ranges',
     async (_form, make, name) => {
       const base = await make()
-      const ready = await h.call('GET', `${base}?client=app&prepare=1`, { cookie })
+      const ready = await h.callAsUser('GET', `${base}?client=app&prepare=1`)
       expect(ready.statusCode).toBe(200)
       expect(ready.headers['content-type']).toMatch(/^application\/json/)
       expect(ready.headers['cache-control']).toBe('no-store')
       expect(ready.json()).toEqual({ ready: true })
 
-      const download = await h.call('GET', `${base}?client=app&download=1`, { cookie })
+      const download = await h.callAsUser('GET', `${base}?client=app&download=1`)
       expect(download.headers['content-type']).toBe('video/mp4')
       expect(download.headers['content-disposition']).toContain(
         `filename*=UTF-8''${encodeURIComponent(name)}`,
@@ -249,7 +249,7 @@ describe('material', () => {
       expect(download.rawPayload.equals(video)).toBe(true)
 
       for (const url of [base, `${base}?download=1`]) {
-        const part = await h.call('GET', url, { cookie, headers: { range: 'bytes=4-7' } })
+        const part = await h.callAsUser('GET', url, { headers: { range: 'bytes=4-7' } })
         expect(part.statusCode).toBe(206)
         expect(part.headers['content-range']).toBe(`bytes 4-7/${video.length}`)
         expect(part.body).toBe('ftyp')
@@ -259,7 +259,7 @@ describe('material', () => {
 
   it('a picture is not ready as video material, and the readiness check still asks for access', async () => {
     const { url } = (await upload({ bytes: png })).json()
-    expect((await h.call('GET', `${url}?prepare=1`, { cookie })).json()).toEqual({ ready: false })
+    expect((await h.callAsUser('GET', `${url}?prepare=1`)).json()).toEqual({ ready: false })
     const stranger = await h.login(await h.factories.user())
     expect((await h.call('GET', `${url}?prepare=1`, { cookie: stranger })).statusCode).toBe(404)
     expect((await h.call('GET', `${url}?prepare=1`)).statusCode).toBe(401)
