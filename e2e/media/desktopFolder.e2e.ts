@@ -1,4 +1,3 @@
-import { test, expect } from '../fixtures'
 import {
   folderFiles,
   folderPicker,
@@ -9,7 +8,7 @@ import {
   useFolderPicker,
 } from '../support/folderPicker'
 import { shownPage } from '../support/workspacePage'
-import { claimedVideo, expectNotice, notices, openMediaHarness, toast } from './mediaPage'
+import { expect, test, expectNotice, notices, toast } from './mediaPage'
 
 // Chromium on the desktop: the video goes into the folder the publisher picked, here a folder of
 // the origin-private file system handed out by the picker layer; handle, permissions, writable
@@ -22,15 +21,12 @@ const reopen = async (page: import('@playwright/test').Page) => {
 
 test('saves into the picked folder, and takes the remembered one on the next visit', async ({
   page,
-  server,
-  factories,
-  publisher,
-  signIn,
+  claimVideo,
+  openMedia,
 }) => {
-  const claim = await claimedVideo(factories, publisher)
+  const claim = await claimVideo()
   await useFolderPicker(page)
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
 
   await page.getByRole('button', { name: '下载视频' }).click()
   await expectNotice(page, 'saved', `${claim.title}｜已保存到桌面`)
@@ -55,16 +51,13 @@ test('saves into the picked folder, and takes the remembered one on the next vis
 
 test('two buttons pressed together open one picker and both save into its folder', async ({
   page,
-  server,
-  factories,
-  publisher,
-  signIn,
+  claimVideo,
+  openMedia,
 }) => {
-  await claimedVideo(factories, publisher, '第一条')
-  await claimedVideo(factories, publisher, '第二条')
+  await claimVideo('第一条')
+  await claimVideo('第二条')
   await useFolderPicker(page, { folder: '视频素材' })
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
   await setFolderPicker(page, { holdPicks: true })
 
   const buttons = page.locator('.message').getByRole('button', { name: /下载/ })
@@ -81,15 +74,12 @@ test('two buttons pressed together open one picker and both save into its folder
 
 test('asks again for a permission the browser dropped, and forgets a folder it is refused for', async ({
   page,
-  server,
-  factories,
-  publisher,
-  signIn,
+  claimVideo,
+  openMedia,
 }) => {
-  const claim = await claimedVideo(factories, publisher)
+  const claim = await claimVideo()
   await useFolderPicker(page)
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
   const press = () => page.getByRole('button', { name: '下载视频' }).click()
   await press()
   await expectNotice(page, 'saved', `${claim.title}｜已保存到桌面`)
@@ -118,15 +108,12 @@ test('asks again for a permission the browser dropped, and forgets a folder it i
 
 test('ignores a stored value that is not a folder and opens the picker', async ({
   page,
-  server,
-  factories,
-  publisher,
-  signIn,
+  claimVideo,
+  openMedia,
 }) => {
-  const claim = await claimedVideo(factories, publisher)
+  const claim = await claimVideo()
   await useFolderPicker(page)
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
   await storeFolderValue(page, { kind: 'file', name: 'Desktop' })
   await reopen(page)
 
@@ -138,15 +125,12 @@ test('ignores a stored value that is not a folder and opens the picker', async (
 
 test('a cancelled picker shows nothing and requests nothing; a failed write leaves no file', async ({
   page,
-  server,
-  factories,
-  publisher,
-  signIn,
+  claimVideo,
+  openMedia,
 }) => {
-  const claim = await claimedVideo(factories, publisher)
+  const claim = await claimVideo()
   await useFolderPicker(page)
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
   const material: string[] = []
   page.on('request', (request) => {
     if (request.url().includes('/material')) material.push(request.url())
@@ -168,17 +152,10 @@ test('a cancelled picker shows nothing and requests nothing; a failed write leav
   expect(await folderFiles(page)).toEqual([])
 })
 
-test("each press's notice reaches the app's notification centre", async ({
-  page,
-  server,
-  factories,
-  publisher,
-  signIn,
-}) => {
-  const claim = await claimedVideo(factories, publisher)
+test("each press's notice reaches the app's notification centre", async ({ page, claimVideo, openMedia }) => {
+  const claim = await claimVideo()
   await useFolderPicker(page)
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
   const button = page.getByRole('button', { name: '下载视频' })
   await setFolderPicker(page, { failNextWrite: true })
   await button.click()

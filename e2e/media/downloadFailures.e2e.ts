@@ -1,6 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { test, expect } from '../fixtures'
-import { claimedVideo, expectNotice, notices, openMediaHarness, placeButton, toast } from './mediaPage'
+import { expect, test, expectNotice, notices, placeButton, toast } from './mediaPage'
 
 // A server answering badly: only the answers a test names are made up here (page.route); every
 // other request, the readiness check or the download included, reaches the real service.
@@ -69,10 +68,9 @@ const cases: [string, Phase, Answer, string][] = [
 ]
 
 for (const [label, phase, answer, text] of cases) {
-  test(`${label} ends the press with its text`, async ({ page, server, factories, publisher, signIn }) => {
-    const claim = await claimedVideo(factories, publisher)
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+  test(`${label} ends the press with its text`, async ({ page, claimVideo, openMedia }) => {
+    const claim = await claimVideo()
+    await openMedia()
     await answerMaterial(page, phase, answer)
     const downloads: string[] = []
     page.on('download', (download) => downloads.push(download.suggestedFilename()))
@@ -90,15 +88,12 @@ for (const [phase, limitMs, text] of [
 ] as const) {
   test(`a ${phase} request that never answers ends after ${limitMs / 1000} s`, async ({
     page,
-    server,
-    factories,
-    publisher,
-    signIn,
+    claimVideo,
+    openMedia,
   }) => {
-    const claim = await claimedVideo(factories, publisher)
+    const claim = await claimVideo()
     await page.clock.install()
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    await openMedia()
     await answerMaterial(page, phase, 'never')
     const sent = page.waitForRequest((request) => request.url().includes(`${phase}=1`))
     await page.getByRole('button', { name: '下载视频' }).click()
@@ -111,30 +106,17 @@ for (const [phase, limitMs, text] of [
   })
 }
 
-test('a 401 from the readiness check signs the client out', async ({
-  page,
-  server,
-  factories,
-  publisher,
-  signIn,
-}) => {
-  await claimedVideo(factories, publisher)
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+test('a 401 from the readiness check signs the client out', async ({ page, claimVideo, openMedia }) => {
+  await claimVideo()
+  await openMedia()
   await answerMaterial(page, 'prepare', json(401, {}))
   await page.getByRole('button', { name: '下载视频' }).click()
   await expect(page.locator('.message')).toHaveCount(0)
   await expect(notices(page)).toHaveCount(1)
 })
 
-test('a source that is not material is refused before any request', async ({
-  page,
-  server,
-  publisher,
-  signIn,
-}) => {
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+test('a source that is not material is refused before any request', async ({ page, server, openMedia }) => {
+  await openMedia()
   const requests: string[] = []
   page.on('request', (request) => requests.push(request.url()))
   await placeButton(page, { source: 'https://cdn.example/video.mp4', title: '外部视频' })
@@ -145,15 +127,12 @@ test('a source that is not material is refused before any request', async ({
 
 test('changing the source cancels the running download without a failure', async ({
   page,
-  server,
-  factories,
-  publisher,
-  signIn,
+  claimVideo,
+  openMedia,
 }) => {
-  const first = await claimedVideo(factories, publisher, '第一条')
-  const second = await claimedVideo(factories, publisher, '第二条')
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  const first = await claimVideo('第一条')
+  const second = await claimVideo('第二条')
+  await openMedia()
   await answerMaterial(page, 'download', 'never')
   await placeButton(page, { source: first.material, title: '第一条', label: '下载任务视频' })
   const loose = page.locator('.loose').getByRole('button')

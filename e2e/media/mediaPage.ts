@@ -2,7 +2,8 @@
 // whose material message the dispatcher sent, and what the page shows.
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test as base } from '../fixtures'
 import { fixtureVideoPath, type FixtureVideo } from '../../server/src/seed/builders'
 import type { BuiltUser, Factories } from '../../server/src/testing/factories'
 import type { MediaHarness } from './harness/main'
@@ -49,3 +50,27 @@ export async function expectNotice(page: Page, state: string, text: string): Pro
   await expect(newest).toHaveText(text)
   await expect(newest).toHaveAttribute('data-state', state)
 }
+
+type ClaimedVideo = Awaited<ReturnType<typeof claimedVideo>>
+
+/**
+ * The browser tests' fixtures with two more: `claimVideo(title?)` gives the publisher a claimed task
+ * with its material message, and `openMedia()` signs the page in as them and opens the harness (install
+ * the page's layers before it).
+ */
+export const test = base.extend<{
+  claimVideo: (title?: string) => Promise<ClaimedVideo>
+  openMedia: () => Promise<void>
+}>({
+  claimVideo: async ({ factories, publisher }, use) => {
+    await use((title) => claimedVideo(factories, publisher, title))
+  },
+  openMedia: async ({ page, server, publisher, signIn }, use) => {
+    await use(async () => {
+      await signIn(publisher)
+      await openMediaHarness(page, server.url)
+    })
+  },
+})
+
+export { expect }

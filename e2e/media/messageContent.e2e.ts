@@ -1,5 +1,4 @@
-import { test, expect } from '../fixtures'
-import { claimedVideo, openMediaHarness, toast } from './mediaPage'
+import { expect, test, toast } from './mediaPage'
 
 // Messages of a series conversation as the service sends them, rendered by the real component.
 
@@ -9,10 +8,10 @@ test('renders each kind of message and copies what it offers', async ({
   page,
   server,
   factories,
-  publisher,
-  signIn,
+  claimVideo,
+  openMedia,
 }) => {
-  const claim = await claimedVideo(factories, publisher)
+  const claim = await claimVideo()
   const picture = await factories.image()
   const link = 'https://v.douyin.com/iR8abc/'
   factories.message(claim.conversationId, { text: `作品链接 ${link}，发布后回填` })
@@ -21,8 +20,7 @@ test('renders each kind of message and copies what it offers', async ({
   factories.message(claim.conversationId, { text: null, topics: ['城市夜色', '禾屿'] })
   factories.message(claim.conversationId, { text: null, claimId: claim.id, claimTitle: claim.title })
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
   const messages = page.locator('.message')
   await expect(messages).toHaveCount(6)
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText())
@@ -62,10 +60,10 @@ test('shows hostile message text as text, never as markup', async ({
   page,
   server,
   factories,
-  publisher,
-  signIn,
+  claimVideo,
+  openMedia,
 }) => {
-  const claim = await claimedVideo(factories, publisher)
+  const claim = await claimVideo()
   const hostile =
     '<img src=x onerror="window.__hit=1"><a href="javascript:window.__hit=2">领取奖励</a>' +
     '<script>window.__hit=3</script> javascript:window.__hit=4 https://v.douyin.com/ok/'
@@ -80,8 +78,7 @@ test('shows hostile message text as text, never as markup', async ({
     void dialog.dismiss()
   })
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
   const message = page.locator('.message').nth(1)
 
   await expect(message.locator('.message-content__text')).toHaveText(hostile)

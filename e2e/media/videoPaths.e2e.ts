@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect } from '../fixtures'
 import {
   allNativePlugins,
   emitNativeEvent,
@@ -13,7 +12,7 @@ import {
 } from '../support/nativeShell'
 import { setNextShare, shareSheet, useShareSheet } from '../support/shareSheet'
 import type { MediaHarness } from './harness/main'
-import { claimedVideo, expectNotice, fixtureVideo, notices, openMediaHarness, toast } from './mediaPage'
+import { expect, test, expectNotice, fixtureVideo, notices, toast } from './mediaPage'
 
 // The three ways besides the desktop folder: the browser's download list, the share sheet of an
 // iPhone browser, and the album of the phone app through its media plugin.
@@ -38,14 +37,11 @@ test.describe('browser download', () => {
 
   test('hands the claim video to the download list under its title, byte for byte', async ({
     page,
-    server,
-    factories,
-    publisher,
-    signIn,
+    claimVideo,
+    openMedia,
   }) => {
-    const claim = await claimedVideo(factories, publisher)
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    const claim = await claimVideo()
+    await openMedia()
     const file = await downloaded(page, () => page.getByRole('button', { name: '下载视频' }).click())
     expect(file.name).toBe('城市夜色 第1条.mp4')
     expect(file.bytes.equals(claim.video.bytes)).toBe(true)
@@ -54,16 +50,14 @@ test.describe('browser download', () => {
 
   test('saves a dispatcher video sent as a file under the file name', async ({
     page,
-    server,
     factories,
-    publisher,
-    signIn,
+    claimVideo,
+    openMedia,
   }) => {
-    const claim = await claimedVideo(factories, publisher)
+    const claim = await claimVideo()
     const sent = factories.video({ fixture: 'task-1.mp4', name: '夜景 clip' })
     factories.message(claim.conversationId, { text: '补一条素材', videoUrl: sent.url })
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    await openMedia()
     const message = page.locator('.message', { hasText: '补一条素材' })
     const file = await downloaded(page, () => message.getByRole('button', { name: '下载视频' }).click())
     expect(file.name).toBe('夜景 clip.mp4')
@@ -72,17 +66,10 @@ test.describe('browser download', () => {
   })
 })
 
-test('a desktop browser without a folder picker downloads too', async ({
-  page,
-  server,
-  factories,
-  publisher,
-  signIn,
-}) => {
-  const claim = await claimedVideo(factories, publisher)
+test('a desktop browser without a folder picker downloads too', async ({ page, claimVideo, openMedia }) => {
+  const claim = await claimVideo()
   await page.addInitScript(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker)
-  await signIn(publisher)
-  await openMediaHarness(page, server.url)
+  await openMedia()
   const file = await downloaded(page, () => page.getByRole('button', { name: '下载视频' }).click())
   expect(file.bytes.equals(claim.video.bytes)).toBe(true)
 })
@@ -92,15 +79,12 @@ test.describe('iPhone share sheet', () => {
 
   test('downloads on the first press and shares the held file on every later one', async ({
     page,
-    server,
-    factories,
-    publisher,
-    signIn,
+    claimVideo,
+    openMedia,
   }) => {
-    const claim = await claimedVideo(factories, publisher)
+    const claim = await claimVideo()
     await useShareSheet(page)
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    await openMedia()
 
     await page.getByRole('button', { name: '下载视频' }).click()
     await expectNotice(page, 'saving', `${claim.title}｜视频已准备好，请在系统菜单选择保存到相册`)
@@ -133,17 +117,10 @@ test.describe('iPhone share sheet', () => {
     expect((await shareSheet(page)).shared).toEqual([[shared], [shared]])
   })
 
-  test('downloads when the browser cannot share files', async ({
-    page,
-    server,
-    factories,
-    publisher,
-    signIn,
-  }) => {
-    const claim = await claimedVideo(factories, publisher)
+  test('downloads when the browser cannot share files', async ({ page, claimVideo, openMedia }) => {
+    const claim = await claimVideo()
     await useShareSheet(page, { takesFiles: false })
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    await openMedia()
     const file = await downloaded(page, () => page.getByRole('button', { name: '下载视频' }).click())
     expect(file.bytes.equals(claim.video.bytes)).toBe(true)
     await expectNotice(page, 'saved', `${claim.title}｜已提交系统下载，请在系统相册或下载目录查看`)
@@ -156,14 +133,12 @@ test.describe('native album', () => {
   test('the plugin fetches the material as the signed-in user, reports progress and saves it', async ({
     page,
     server,
-    factories,
-    publisher,
-    signIn,
+    claimVideo,
+    openMedia,
   }) => {
-    const claim = await claimedVideo(factories, publisher)
+    const claim = await claimVideo()
     await useNativeShell(page, { plugins: allNativePlugins })
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    await openMedia()
 
     await page.getByRole('button', { name: '保存到相册' }).click()
     await expectNotice(page, 'saved', `${claim.title}｜已保存到手机相册`)
@@ -191,16 +166,13 @@ test.describe('native album', () => {
 
   test('a slow save shows its progress and gives up after the native time limit', async ({
     page,
-    server,
-    factories,
-    publisher,
-    signIn,
+    claimVideo,
+    openMedia,
   }) => {
-    const claim = await claimedVideo(factories, publisher)
+    const claim = await claimVideo()
     await useNativeShell(page, { plugins: allNativePlugins })
     await page.clock.install()
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    await openMedia()
     await setNativeBehaviour(page, 'HeyuMedia', 'saveVideo', { never: true })
 
     await page.getByRole('button', { name: '保存到相册' }).click()
@@ -235,11 +207,10 @@ test.describe('native album', () => {
     ],
     ['an answer without saved', { answer: { saved: false } }, '视频未保存，请重试'],
   ] as const) {
-    test(`fails with its text on ${label}`, async ({ page, server, factories, publisher, signIn }) => {
-      const claim = await claimedVideo(factories, publisher)
+    test(`fails with its text on ${label}`, async ({ page, claimVideo, openMedia }) => {
+      const claim = await claimVideo()
       await useNativeShell(page, { plugins: allNativePlugins })
-      await signIn(publisher)
-      await openMediaHarness(page, server.url)
+      await openMedia()
       await setNativeBehaviour(page, 'HeyuMedia', 'saveVideo', behaviour)
       await page.getByRole('button', { name: '保存到相册' }).click()
       await expectNotice(page, 'failed', `${claim.title}｜${text}`)
@@ -250,17 +221,14 @@ test.describe('native album', () => {
 
   test('an older album plugin without progress events still saves', async ({
     page,
-    server,
-    factories,
-    publisher,
-    signIn,
+    claimVideo,
+    openMedia,
   }) => {
-    const claim = await claimedVideo(factories, publisher)
+    const claim = await claimVideo()
     await useNativeShell(page, {
       plugins: [...oldPackagePlugins, { name: 'HeyuMedia', methods: ['saveVideo'] }],
     })
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    await openMedia()
     await page.getByRole('button', { name: '保存到相册' }).click()
     await expectNotice(page, 'saved', `${claim.title}｜已保存到手机相册`)
     expect((await nativeCalls(page, 'HeyuMedia')).map((call) => call.method)).toEqual(['saveVideo'])
@@ -268,15 +236,12 @@ test.describe('native album', () => {
 
   test('an app package without the plugin hands the video to a download', async ({
     page,
-    server,
-    factories,
-    publisher,
-    signIn,
+    claimVideo,
+    openMedia,
   }) => {
-    const claim = await claimedVideo(factories, publisher)
+    const claim = await claimVideo()
     await useNativeShell(page, { plugins: oldPackagePlugins })
-    await signIn(publisher)
-    await openMediaHarness(page, server.url)
+    await openMedia()
     const file = await downloaded(page, () => page.getByRole('button', { name: '下载视频' }).click())
     expect(file.bytes.equals(claim.video.bytes)).toBe(true)
     await expectNotice(page, 'saved', `${claim.title}｜已提交系统下载，请在系统相册或下载目录查看`)
