@@ -289,6 +289,20 @@ describe('the native album', () => {
     expect(pickVideoFolder).not.toHaveBeenCalled()
   })
 
+  it('leaves a save the native side goes on with alone after a reset', async () => {
+    setFakeShell({ native: true, plugins: { HeyuMedia: {} } })
+    const saving = gate<true>()
+    vi.mocked(saveVideoToAlbum).mockReturnValue(saving.promise)
+    const wrapper = mountButton()
+    await press(wrapper)
+    await wrapper.setProps({ source: '/api/files/f2' })
+    expect(wrapper.text()).toBe('保存到相册')
+    saving.resolve(true)
+    await flushPromises()
+    expect(states()).toEqual([['saving', '正在保存到手机相册…']])
+    expect(session.toast.value).toBe('')
+  })
+
   it('takes the download path in an app package without the plugin', async () => {
     setFakeShell({ native: true, plugins: {} })
     device(iphone, true)
