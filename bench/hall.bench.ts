@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     const bare: Metrics[] = []
     const unchanged: Metrics[] = []
     const oneChanged: Metrics[] = []
-    const db = server.heyu.ctx.db
+    const db = server.heyu.ctx.db.raw
     for (let round = 0; round < rounds; round++) {
       idle.push(await idleCost(page, cdp))
       bare.push(await fetchAndParseCost(page, cdp))

@@ -22,7 +22,7 @@ test('a native enable registers the device, configures the plugin, and sign-out 
   await signIn(publisher)
   await openNativeHarness(page, server.url)
   const devices = () =>
-    server.heyu.ctx.db
+    server.heyu.ctx.db.raw
       .prepare('SELECT id, revoked_at FROM devices WHERE user_id = ?')
       .all(publisher.id) as DeviceRow[]
 
@@ -77,7 +77,7 @@ test('a configure failing in English withdraws the device and shows the Chinese 
   await page.evaluate((owner) => (window as unknown as Heyu).heyu.syncAccount(owner), publisher.id)
   const state = await page.evaluate(() => (window as unknown as Heyu).heyu.enable())
   expect(state).toMatchObject({ enabled: false, error: '后台提醒配置超时，请重试' })
-  const rows = server.heyu.ctx.db
+  const rows = server.heyu.ctx.db.raw
     .prepare('SELECT revoked_at FROM devices WHERE user_id = ?')
     .all(publisher.id)
   expect(rows).toEqual([{ revoked_at: expect.any(String) }])
@@ -95,5 +95,7 @@ test('an older package without the plugin is told to update', async ({ page, ser
   const enabled = await page.evaluate(() => (window as unknown as Heyu).heyu.enable())
   expect(enabled).toMatchObject({ enabled: false, error: '请更新禾屿安装包后开启后台提醒' })
   expect(await nativeCalls(page, 'HeyuNotifications')).toEqual([])
-  expect(server.heyu.ctx.db.prepare('SELECT id FROM devices WHERE user_id = ?').all(publisher.id)).toEqual([])
+  expect(
+    server.heyu.ctx.db.raw.prepare('SELECT id FROM devices WHERE user_id = ?').all(publisher.id),
+  ).toEqual([])
 })

@@ -52,7 +52,7 @@ export interface AppOptions {
 
 function chooseMailer(config: ServerConfig, ctx: Pick<ServiceContext, 'db' | 'now'>): Mailer {
   if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom)
-  if (config.mailCapture || isLoopbackHost(config.host)) return captureMailer(ctx.db, ctx.now)
+  if (config.mailCapture || isLoopbackHost(config.host)) return captureMailer(ctx.db.raw, ctx.now)
   return noMailer
 }
 
@@ -63,8 +63,14 @@ function vapidKeys(config: ServerConfig) {
 }
 
 /** Database, files, keys and senders: what the app and the staff tool both work on. */
-export function createServiceContext(config: ServerConfig, options: AppOptions = {}): ServiceContext {
-  const db = openDatabase(path.join(config.dataDir, 'heyu.sqlite'))
+export async function createServiceContext(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<ServiceContext> {
+  const db = await openDatabase({
+    url: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'heyu.sqlite'),
+  })
   const secrets = readOrCreateSecretFile(config.dataDir, 'secrets.json', () => ({
     codeKey: randomBytes(32).toString('base64'),
   }))
@@ -75,11 +81,11 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
     now: config.now,
     mailer: noMailer,
     codeKey: Buffer.from(secrets.codeKey, 'base64'),
-    files: new FileStore(db, config.dataDir),
+    files: new FileStore(db.raw, config.dataDir),
     push:
       options.push ??
       webPushSender({
-        db,
+        db: db.raw,
         vapid: { ...vapid, subject: usableVapidSubject(vapid.subject, config.mailFrom) },
         ...(options.pushTransport ? { transport: options.pushTransport } : {}),
       }),
@@ -93,7 +99,7 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
 
 /** The whole service: database, operations and routes. `listen()` is left to the caller. */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<HeyuApp> {
-  const ctx = createServiceContext(config, options)
+  const ctx = await createServiceContext(config, options)
   const db = ctx.db
 
   const demo = config.demo ? await seedDemo(ctx) : undefined
@@ -111,7 +117,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const sweeper = { stop: () => {} }
   app.addHook('onClose', async () => {
     sweeper.stop()
-    db.close()
+    await db.close()
   })
 
   await app.register(fastifyCookie)

@@ -19,6 +19,8 @@ export interface ServerConfig {
   host: string
   port: number
   dataDir: string
+  /** postgres://… puts the records in PostgreSQL; empty keeps them in SQLite in the data folder. */
+  databaseUrl: string
   /** Directory of the built client; `/app/` is served from it. */
   distDir: string
   /** Public address of the service, e.g. https://heyu.example; defaults to the listening address. */
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     port: listenPort,
     dataDir: path.resolve(env.HEYU_DATA_DIR?.trim() || path.join(repoRoot, 'data')),
+    databaseUrl: env.HEYU_DATABASE_URL?.trim() ?? '',
     distDir: path.resolve(env.HEYU_DIST_DIR?.trim() || path.join(repoRoot, 'dist')),
     publicOrigin,
     cookieSecure: flag(env.HEYU_COOKIE_SECURE, publicOrigin.startsWith('https:')),

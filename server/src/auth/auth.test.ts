@@ -53,9 +53,9 @@ describe('sign-in', () => {
     await register('digest@example.com')
     const cookie = await h.login({ email: 'digest@example.com', password: 'correct horse 1' })
     const token = cookie.split('=')[1]
-    const dump = JSON.stringify(h.heyu.ctx.db.prepare('SELECT * FROM sessions').all())
+    const dump = JSON.stringify(h.heyu.ctx.db.raw.prepare('SELECT * FROM sessions').all())
     expect(dump).not.toContain(token)
-    const codeRows = JSON.stringify(h.heyu.ctx.db.prepare('SELECT * FROM email_codes').all())
+    const codeRows = JSON.stringify(h.heyu.ctx.db.raw.prepare('SELECT * FROM email_codes').all())
     expect(codeRows).not.toContain(lastCode('digest@example.com'))
   })
 
@@ -187,7 +187,7 @@ describe('e-mail codes', () => {
       body: { email: 'ghost@example.com', purpose: 'reset' },
     })
     expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body])
-    expect(capturedMail(h.heyu.ctx.db).map((m) => m.recipient)).toEqual([user.email])
+    expect(capturedMail(h.heyu.ctx.db.raw).map((m) => m.recipient)).toEqual([user.email])
   })
 
   it('resets a password with a code and ends the old sessions', async () => {

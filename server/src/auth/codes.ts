@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { newId } from '../db/ids'
 import { HttpError } from '../http/errors'
 import { keyedDigest, sameDigest } from './tokens'

@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer'
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { newId } from '../db/ids'
 
 export interface OutgoingMail {

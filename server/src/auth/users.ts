@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { UserRecord } from '../../../shared/serviceTypes'
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { newId } from '../db/ids'
 
 export type Role = 'publisher' | 'admin' | 'dispatcher' | 'finance'

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { readSetting } from '../db/settings'
 import { serviceDay } from '../workspace/snapshot'
 

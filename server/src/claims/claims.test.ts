@@ -51,7 +51,7 @@ describe('claiming', () => {
     const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 2 })
     const first = (await claim(account.id, series.id)).json()
-    h.heyu.ctx.db.prepare("UPDATE claims SET status = 'approved' WHERE id = ?").run(first.claim.id)
+    h.heyu.ctx.db.raw.prepare("UPDATE claims SET status = 'approved' WHERE id = ?").run(first.claim.id)
     const second = await claim(account.id, series.id)
     expect(second.statusCode).toBe(200)
     expect(second.json().claim.isFirst).toBe(false)

@@ -1,5 +1,5 @@
-import type { Db } from '../db/database'
-import { inTransaction } from '../db/database'
+import type { RawDb as Db } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { newId } from '../db/ids'
 import { serviceDay } from '../workspace/snapshot'
 import { refreshAttendance } from './attendance'

@@ -1,7 +1,7 @@
 import type { ClaimAnswer } from '../../../shared/serviceTypes'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
-import { inTransaction } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { isId, newId } from '../db/ids'
 import { serviceConfig } from '../db/settings'
 import { ownPicture } from '../files/routes'
@@ -32,7 +32,7 @@ export function ownClaim(
   claimId: string,
 ): ClaimRow & { video_file_id: string | null } {
   const claim = isId(claimId)
-    ? (ctx.db
+    ? (ctx.db.raw
         .prepare(
           'SELECT c.*, t.video_file_id FROM claims c JOIN tasks t ON t.id = c.task_id WHERE c.id = ? AND c.publisher_id = ?',
         )
@@ -59,9 +59,9 @@ export function claimTask(ctx: ServiceContext, user: UserRow, accountId: unknown
   if (!isId(accountId)) fail(422, '请选择一个已审核的抖音账号')
   if (!isId(seriesId)) fail(422, '请选择要领取的系列')
   const now = ctx.now()
-  expireOverdueClaims(ctx.db, now)
-  return inTransaction(ctx.db, () => {
-    const db = ctx.db
+  expireOverdueClaims(ctx.db.raw, now)
+  return inTransaction(ctx.db.raw, () => {
+    const db = ctx.db.raw
     const account = db
       .prepare('SELECT * FROM accounts WHERE id = ? AND publisher_id = ?')
       .get(accountId, user.id) as AccountRow | undefined
@@ -180,7 +180,7 @@ export function submitClaim(
   body: Record<string, unknown>,
 ) {
   const now = ctx.now()
-  expireOverdueClaims(ctx.db, now)
+  expireOverdueClaims(ctx.db.raw, now)
   const claim = ownClaim(ctx, user, claimId)
   if (claim.status === 'submitted') fail(409, '该任务已回填，正在等待审核')
   if (claim.status === 'expired' || claim.deadline <= now.toISOString())
@@ -195,8 +195,8 @@ export function submitClaim(
   }
   const evidence = ownPicture(ctx, user, body.evidenceUrl, '发布证明截图无效，请重新上传')
   const at = now.toISOString()
-  inTransaction(ctx.db, () => {
-    const changed = ctx.db
+  inTransaction(ctx.db.raw, () => {
+    const changed = ctx.db.raw
       .prepare(
         `UPDATE claims SET status = 'submitted', publish_url = ?, evidence_file_id = ?, submitted_at = ?, updated_at = ?
          WHERE id = ? AND status IN ('active', 'revision') AND deadline > ?`,
@@ -204,7 +204,7 @@ export function submitClaim(
       .run(publishUrl, evidence.id, at, at, claim.id, at)
     if (changed.changes !== 1) fail(409, '该任务当前不能回填')
     // A second task under review shows on today's attendance.
-    refreshAttendance(ctx.db, claim.account_id, serviceDay(now), now)
+    refreshAttendance(ctx.db.raw, claim.account_id, serviceDay(now), now)
   })
   return { status: 'submitted' }
 }

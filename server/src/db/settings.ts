@@ -1,5 +1,5 @@
 import type { PayoutSchedule, ServiceConfig } from '../../../shared/serviceTypes'
-import type { Db } from './database'
+import type { RawDb as Db } from './database'
 
 export type { PayoutSchedule, RewardTier, ServiceConfig } from '../../../shared/serviceTypes'
 

@@ -25,7 +25,7 @@ function newPassword(): string {
  * leaderboard. Only on first start; later starts return the stored sign-in.
  */
 export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | undefined> {
-  const anyone = ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get()
+  const anyone = ctx.db.raw.prepare('SELECT 1 FROM users LIMIT 1').get()
   if (anyone) {
     const stored = readSecretFile<Omit<DemoCredentials, 'seeded'>>(ctx.config.dataDir, credentialsFile)
     return stored ? { ...stored, seeded: false } : undefined
@@ -53,7 +53,12 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
     announcement: '每个账号的系列任务都在专属会话中，记得及时查看派发员消息。',
     support: '客服邮箱 support@heyu.example · 每天 9:00–21:00（北京时间）',
   })
-  writeSetting(ctx.db, 'payoutSchedule', { enabled: true, nextRunAt: nextMondayTenAm(ctx.now()) }, ctx.now())
+  writeSetting(
+    ctx.db.raw,
+    'payoutSchedule',
+    { enabled: true, nextRunAt: nextMondayTenAm(ctx.now()) },
+    ctx.now(),
+  )
 
   const demo = await build.user({ email: credentials.email, password: credentials.password, name: '小禾' })
   await build.user({
@@ -190,7 +195,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
     }
   }
   // Those practice series belong to the sample creators only.
-  ctx.db
+  ctx.db.raw
     .prepare(
       "UPDATE series SET bound_account_id = (SELECT a.id FROM accounts a WHERE a.series_id = series.id LIMIT 1) WHERE title LIKE '%的练习系列'",
     )

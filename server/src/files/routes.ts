@@ -26,7 +26,7 @@ export function cleanFileName(name: string | undefined, fallback: string): strin
 export function canReadFile(ctx: ServiceContext, user: UserRow, file: FileRow): boolean {
   if (file.visibility === 'members' || file.owner_id === user.id || isStaff(user)) return true
   const url = fileUrl(file.id)!
-  const shown = ctx.db
+  const shown = ctx.db.raw
     .prepare(
       `SELECT 1 FROM messages m JOIN conversations c ON c.id = m.conversation_id
        WHERE c.publisher_id = ? AND (m.image_url = ? OR m.video_url = ?) LIMIT 1`,
@@ -35,7 +35,7 @@ export function canReadFile(ctx: ServiceContext, user: UserRow, file: FileRow): 
   if (shown) return true
   // Pictures other records of this publisher point at (a payout's QR code kept from an older profile).
   return Boolean(
-    ctx.db
+    ctx.db.raw
       .prepare(
         'SELECT 1 FROM payouts WHERE user_id = ? AND (profile_qr_file_id = ? OR receipt_file_id = ?) LIMIT 1',
       )

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { idPattern, newId } from '../db/ids'
 import { isImageType, type StoredType } from './sniff'
 

@@ -25,7 +25,7 @@ describe('notification enrolment', () => {
   it('registers a device with a token stored only as a digest, and revokes it', async () => {
     const device = (await h.callAsUser('POST', '/api/notifications/devices', { body: {} })).json()
     expect(device.id).toMatch(/^[\w-]+$/)
-    const row = h.heyu.ctx.db.prepare('SELECT token_digest FROM devices WHERE id = ?').get(device.id) as {
+    const row = h.heyu.ctx.db.raw.prepare('SELECT token_digest FROM devices WHERE id = ?').get(device.id) as {
       token_digest: string
     }
     expect(row.token_digest).toBe(tokenDigest(device.token))
@@ -74,7 +74,7 @@ describe('notification enrolment', () => {
       body: { endpoint: 'https://push.example.com/a' },
     })
     const count = () =>
-      (h.heyu.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n
+      (h.heyu.ctx.db.raw.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n
     expect(count()).toBe(1)
     await h.callAsUser('POST', '/api/notifications/unsubscribe', {
       body: { endpoint: 'https://push.example.com/a' },
@@ -94,7 +94,7 @@ describe('marking notifications read', () => {
     })
     expect(response.statusCode).toBe(200)
     const read = (
-      h.heyu.ctx.db.prepare('SELECT id FROM notifications WHERE read_at IS NOT NULL').all() as {
+      h.heyu.ctx.db.raw.prepare('SELECT id FROM notifications WHERE read_at IS NOT NULL').all() as {
         id: string
       }[]
     ).map((r) => r.id)

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context'
-import type { Db } from '../db/database'
-import { inTransaction } from '../db/database'
+import type { RawDb as Db } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { newId } from '../db/ids'
 import { pushRoutePattern, type PushPayload } from './push'
 
@@ -79,15 +79,15 @@ export async function deliverPendingPushes(
   let claimed: PendingRow[] = []
   try {
     // Runs after every answer: a plain read first, the write lock only when something waits.
-    if (!ctx.db.prepare('SELECT 1 FROM notifications WHERE pushed_at IS NULL LIMIT 1').get()) return 0
-    claimed = inTransaction(ctx.db, () => {
-      const rows = ctx.db
+    if (!ctx.db.raw.prepare('SELECT 1 FROM notifications WHERE pushed_at IS NULL LIMIT 1').get()) return 0
+    claimed = inTransaction(ctx.db.raw, () => {
+      const rows = ctx.db.raw
         .prepare(
           `SELECT n.id, n.user_id, n.title, n.text, n.url, n.conversation_id, n.created_at
            FROM notifications n WHERE n.pushed_at IS NULL ORDER BY n.created_at, n.rowid LIMIT 1000`,
         )
         .all() as PendingRow[]
-      const mark = ctx.db.prepare('UPDATE notifications SET pushed_at = ? WHERE id = ?')
+      const mark = ctx.db.raw.prepare('UPDATE notifications SET pushed_at = ? WHERE id = ?')
       for (const row of rows) mark.run(now.toISOString(), row.id)
       return rows.filter((row) => row.created_at >= fresh)
     })
@@ -126,7 +126,7 @@ export interface NotificationInput {
  */
 export function notifyUser(ctx: ServiceContext, userId: string, input: NotificationInput): string {
   const id = insertNotification(
-    ctx.db,
+    ctx.db.raw,
     {
       userId,
       kind: input.kind ?? 'general',

@@ -29,7 +29,7 @@ async function subscribe(user: BuiltUser, endpoint: string) {
 
 const endpoints = () =>
   (
-    h.heyu.ctx.db.prepare('SELECT endpoint FROM push_subscriptions ORDER BY endpoint').all() as {
+    h.heyu.ctx.db.raw.prepare('SELECT endpoint FROM push_subscriptions ORDER BY endpoint').all() as {
       endpoint: string
     }[]
   ).map((row) => row.endpoint)
@@ -103,7 +103,7 @@ describe('the Web Push sender', () => {
     h = await apiHarness()
     const payloads: string[] = []
     const sender = webPushSender({
-      db: h.heyu.ctx.db,
+      db: h.heyu.ctx.db.raw,
       vapid: h.heyu.ctx.vapid,
       transport: async (_subscription, payload) => {
         payloads.push(payload)
@@ -122,7 +122,7 @@ describe('the Web Push sender', () => {
     await subscribe(user, 'https://push.example.com/a')
     const log = { warn: vi.fn() }
     const sender = webPushSender({
-      db: h.heyu.ctx.db,
+      db: h.heyu.ctx.db.raw,
       vapid: h.heyu.ctx.vapid,
       log,
       transport: () => Promise.reject(new Error('socket hang up')),

@@ -1,5 +1,5 @@
 import * as webpush from 'web-push'
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 
 /** What a push message carries to the notification worker. */
 export interface PushPayload {

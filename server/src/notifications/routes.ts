@@ -2,7 +2,7 @@ import type { DeviceAnswer, PushKeyAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newToken, tokenDigest } from '../auth/tokens'
 import type { ServiceContext } from '../context'
-import { inTransaction } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { isId, newId } from '../db/ids'
 import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
@@ -33,11 +33,11 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) fail(400, '请选择要标记的通知')
     if (ids.length > readBatchLimit) fail(422, `一次最多标记${readBatchLimit}条通知`)
     const at = ctx.now().toISOString()
-    const mark = ctx.db.prepare(
+    const mark = ctx.db.raw.prepare(
       'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
     )
     // Unknown ids and other members' ids change nothing.
-    inTransaction(ctx.db, () => {
+    inTransaction(ctx.db.raw, () => {
       for (const id of ids as string[]) if (isId(id)) mark.run(at, id, user.id)
     })
     return { ok: true }
@@ -48,7 +48,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     const token = newToken()
     const id = newId()
     const at = ctx.now().toISOString()
-    ctx.db
+    ctx.db.raw
       .prepare(
         'INSERT INTO devices (id, user_id, token_digest, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
       )
@@ -62,10 +62,10 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
       const user = requireUser(request)
       const id = request.params.id
       const device = isId(id)
-        ? ctx.db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?').get(id, user.id)
+        ? ctx.db.raw.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?').get(id, user.id)
         : undefined
       if (!device) fail(404, '设备不存在或已撤销')
-      ctx.db
+      ctx.db.raw
         .prepare('UPDATE devices SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?')
         .run(ctx.now().toISOString(), id)
       return { ok: true }
@@ -98,7 +98,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
       typeof expiration === 'number' && Number.isFinite(expiration) ? Math.trunc(expiration) : null
     const at = ctx.now().toISOString()
     // One browser subscription belongs to whoever signed in on it last.
-    ctx.db
+    ctx.db.raw
       .prepare(
         `INSERT INTO push_subscriptions (id, user_id, endpoint, p256dh, auth, expiration_time, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -113,7 +113,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     const user = requireUser(request)
     const body = bodyObject(request.body)
     if (typeof body.endpoint !== 'string' || body.endpoint.length > 2048) fail(422, '通知订阅地址无效')
-    ctx.db
+    ctx.db.raw
       .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?')
       .run(body.endpoint, user.id)
     return { ok: true }

@@ -1,5 +1,5 @@
 import { materialPath } from '../claims/service'
-import { inTransaction } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { newId } from '../db/ids'
 import { serviceConfig } from '../db/settings'
 import { addConversation, addMessage } from './conversations'

@@ -11,7 +11,7 @@ export class Seed {
   constructor(readonly ctx: ServiceContext) {}
 
   get db() {
-    return this.ctx.db
+    return this.ctx.db.raw
   }
 
   now(): Date {

@@ -1,4 +1,4 @@
-import { inTransaction } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { newId } from '../db/ids'
 import type { Seed } from './seed'
 import { iso, unique, type Time } from './values'

@@ -2,7 +2,7 @@ import type { PaymentProfileAnswer, ReceiptAnswer } from '../../../shared/servic
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
-import { inTransaction } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { isId } from '../db/ids'
 import { isImageType } from '../files/sniff'
 import { fileIdOf, type FileRow } from '../files/store'
@@ -63,7 +63,7 @@ export function savePaymentProfile(
   const qr = ownUpload(ctx, user, body.qrUrl, 'payment-qr', '收款码无效，请重新上传')
   const at = ctx.now().toISOString()
   // A new QR code needs finance's look again.
-  ctx.db
+  ctx.db.raw
     .prepare(
       `INSERT INTO payment_profiles (user_id, channel, payee, qr_file_id, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET channel = excluded.channel, payee = excluded.payee,
@@ -75,7 +75,7 @@ export function savePaymentProfile(
 }
 
 function ownPayout(ctx: ServiceContext, user: UserRow, id: string): PayoutRecordRow {
-  const payout = isId(id) ? findPayout(ctx.db, id) : undefined
+  const payout = isId(id) ? findPayout(ctx.db.raw, id) : undefined
   if (!payout || payout.user_id !== user.id) fail(404, '打款单不存在')
   return payout
 }
@@ -108,30 +108,30 @@ export async function submitPayoutReceipt(
   const receipt = ownUpload(ctx, user, body.receiptUrl, 'payout-publisher', '到账账单无效，请重新上传')
   const recognition = await recognize(ctx, receipt)
   const reconciler = ctx.reconciler ?? amountAndReferenceReconciler
-  const status = inTransaction(ctx.db, () => {
+  const status = inTransaction(ctx.db.raw, () => {
     const now = ctx.now()
     const at = now.toISOString()
     // Finance may have acted while the picture was read.
-    const current = findPayout(ctx.db, payout.id)!
+    const current = findPayout(ctx.db.raw, payout.id)!
     if (!receiptStatuses.includes(current.status)) throw new HttpError(409, '该打款单当前不能回填到账账单')
     let verdict
     try {
       verdict = reconciler.reconcile({
         payout: { id: current.id, amountCents: current.amount_cents },
         recognition,
-        referenceTaken: referenceTaken(ctx.db, current.id, recognition.reference),
+        referenceTaken: referenceTaken(ctx.db.raw, current.id, recognition.reference),
       })
     } catch {
       verdict = { matched: false, message: '到账账单已提交，等待财务人工核对。' }
     }
-    ctx.db
+    ctx.db.raw
       .prepare(
         `UPDATE payouts SET status = 'review', receipt_file_id = ?, receipt_reference = ?, receipt_uploaded_at = ?,
            reconciliation_message = ?, updated_at = ? WHERE id = ?`,
       )
       .run(receipt.id, recognition.reference || null, at, verdict.message, at, current.id)
     if (!verdict.matched) return 'review'
-    settlePayout(ctx.db, findPayout(ctx.db, current.id)!, verdict.message, now)
+    settlePayout(ctx.db.raw, findPayout(ctx.db.raw, current.id)!, verdict.message, now)
     return 'paid'
   })
   await deliverPendingPushes(ctx)

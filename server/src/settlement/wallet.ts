@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { payoutSchedule } from '../db/settings'
 import { fileUrl } from '../files/store'
 import type { LeaderboardEntry, LedgerEntry, Payout, Wallet } from '../../../shared/serviceTypes'

@@ -44,7 +44,7 @@ export function accountOperations(ctx: ServiceContext, actor: Actor) {
 
   return {
     list(filter: { status?: string; publisherId?: string } = {}) {
-      return ctx.db
+      return ctx.db.raw
         .prepare(
           `SELECT a.id, a.nickname, a.handle, a.status, a.series_id AS seriesId, u.email AS publisher, a.created_at AS createdAt
            FROM accounts a JOIN users u ON u.id = a.publisher_id

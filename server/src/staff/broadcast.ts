@@ -142,7 +142,7 @@ export function broadcastOperations(ctx: ServiceContext, actor: Actor) {
     },
 
     listAnnouncements() {
-      return ctx.db
+      return ctx.db.raw
         .prepare(
           `SELECT id, title, published_at AS publishedAt, withdrawn_at AS withdrawnAt FROM announcements
            ORDER BY published_at DESC, rowid DESC`,

@@ -12,7 +12,7 @@ import { runStaffCommand, UsageError } from './commands'
 async function main(): Promise<number> {
   const config = loadConfig()
   let ctx: ServiceContext | undefined
-  const open = () => {
+  const open = async () => {
     const databaseFile = path.join(config.dataDir, 'heyu.sqlite')
     // A mistyped HEYU_DATA_DIR must not quietly start an empty service somewhere else.
     if (!existsSync(databaseFile)) {
@@ -21,7 +21,7 @@ async function main(): Promise<number> {
         false,
       )
     }
-    ctx = createServiceContext(config)
+    ctx = await createServiceContext(config)
     return ctx
   }
   try {

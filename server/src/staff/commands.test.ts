@@ -85,7 +85,7 @@ describe('the staff command line', () => {
       waitingTasks: 1,
       baseCents: 900,
     })
-    const actors = h.heyu.ctx.db.prepare('SELECT DISTINCT actor FROM staff_log').all()
+    const actors = h.heyu.ctx.db.raw.prepare('SELECT DISTINCT actor FROM staff_log').all()
     expect(actors).toEqual([{ actor: 'ops@heyu.test' }, { actor: expect.stringMatching(/^cli/) }])
   })
 
@@ -93,7 +93,7 @@ describe('the staff command line', () => {
     const account = await h.factories.account(user.id, { status: 'approved' })
     const result = await staff('accounts', 'approve', account.id)
     expect(result).toMatchObject({ code: 1, err: '未执行：该账号已通过审核' })
-    expect(h.heyu.ctx.db.prepare('SELECT COUNT(*) AS n FROM staff_log').get()).toEqual({ n: 0 })
+    expect(h.heyu.ctx.db.raw.prepare('SELECT COUNT(*) AS n FROM staff_log').get()).toEqual({ n: 0 })
   })
 
   it.each([
@@ -127,7 +127,7 @@ describe('the staff command line', () => {
   it('reaches a record whose id begins with a dash after --', async () => {
     const account = await h.factories.account(user.id, { status: 'pending' })
     const dashed = `-A${account.id.slice(2)}`
-    h.heyu.ctx.db.prepare('UPDATE accounts SET id = ? WHERE id = ?').run(dashed, account.id)
+    h.heyu.ctx.db.raw.prepare('UPDATE accounts SET id = ? WHERE id = ?').run(dashed, account.id)
     const mistyped = await staff('accounts', 'approve', dashed)
     expect(mistyped.code).toBe(2)
     expect(mistyped.err).toContain(
@@ -194,7 +194,7 @@ describe('the staff command line', () => {
     })
     expect(approved.code, approved.stderr).toBe(0)
     expect(JSON.parse(approved.stdout)).toEqual({ accountId: account.id, status: 'approved' })
-    const row = h.heyu.ctx.db.prepare('SELECT status FROM accounts WHERE id = ?').get(account.id)
+    const row = h.heyu.ctx.db.raw.prepare('SELECT status FROM accounts WHERE id = ?').get(account.id)
     expect(row).toEqual({ status: 'approved' })
     const missing = await runCli(['series', 'list'], { HEYU_DATA_DIR: path.join(h.dataDir, 'nowhere') })
     expect(missing).toMatchObject({ code: 2, stderr: expect.stringContaining('数据目录中没有数据库') })

@@ -72,7 +72,7 @@ function findCommand(argv: string[]): { command: Command; rest: string[] } | und
  */
 export async function runStaffCommand(
   argv: string[],
-  openContext: () => ServiceContext,
+  openContext: () => ServiceContext | Promise<ServiceContext>,
   io: CliIo,
 ): Promise<number> {
   const wantsHelp = argv.includes('--help') || argv.includes('-h')
@@ -115,7 +115,7 @@ export async function runStaffCommand(
     if (parsed.positionals.length < least || parsed.positionals.length > most) {
       usage(`用法：npm run staff -- ${command.name} ${command.usage}`)
     }
-    const ctx = openContext()
+    const ctx = await openContext()
     const actor = staffActor(ctx, str(parsed.values.as))
     const staff = staffService(ctx, actor?.email ?? loginName())
     const result = await command.run({ staff, ctx, args: parsed.positionals, opts: parsed.values, actor })
@@ -169,7 +169,7 @@ function loginName(): string {
 
 function staffActor(ctx: ServiceContext, email: string | undefined): UserRow | undefined {
   if (email === undefined) return undefined
-  const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as
+  const user = ctx.db.raw.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as
     UserRow | undefined
   if (!user || !isStaff(user)) usage(`--as 须为工作人员的邮箱：${email}`)
   return user

@@ -42,7 +42,7 @@ function preview(message: DispatchMessage, text: string): string {
 export function dispatchOperations(ctx: ServiceContext, actor: Actor) {
   return {
     list(filter: { publisherId?: string } = {}) {
-      return ctx.db
+      return ctx.db.raw
         .prepare(
           `SELECT c.id, a.nickname AS account, s.title AS series, u.email AS publisher, c.dispatcher_name AS dispatcher
            FROM conversations c JOIN accounts a ON a.id = c.account_id JOIN series s ON s.id = c.series_id

@@ -26,7 +26,7 @@ async function payoutIn(status: 'processing' | 'awaiting_receipt' | 'review' | '
   const [made] = await staff.finance.create({ publisherId: h.user.id })
   if (status === 'awaiting_receipt' || status === 'review') await staff.finance.markSent(made.payoutId)
   if (status === 'review')
-    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(made.payoutId)
+    h.heyu.ctx.db.raw.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(made.payoutId)
   return made.payoutId
 }
 
@@ -68,7 +68,7 @@ describe('making payouts', () => {
   it('counts a QR code whose file is gone as unusable', async () => {
     h.factories.ledger(h.user.id, { amountCents: 800 })
     await h.factories.paymentProfile(h.user.id)
-    const { qr_file_id } = h.heyu.ctx.db.prepare('SELECT qr_file_id FROM payment_profiles').get() as {
+    const { qr_file_id } = h.heyu.ctx.db.raw.prepare('SELECT qr_file_id FROM payment_profiles').get() as {
       qr_file_id: string
     }
     rmSync(h.heyu.ctx.files.pathOf(qr_file_id))
@@ -105,7 +105,7 @@ describe('a payout on its way', () => {
       sentAt: new Date(h.clock.time).toISOString(),
       note: '已扫码付款',
     })
-    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(payoutId)
+    h.heyu.ctx.db.raw.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(payoutId)
     await expect(staff.finance.reject(payoutId, ' ')).rejects.toThrow('请填写退回原因')
     await staff.finance.reject(payoutId, '截图缺少交易单号')
     payout = (await wallet()).payouts[0]
@@ -114,7 +114,7 @@ describe('a payout on its way', () => {
       reconciliationMessage: '到账账单未通过核对：截图缺少交易单号',
     })
     await expect(staff.finance.confirm(payoutId)).rejects.toThrow('当前状态：awaiting_receipt')
-    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(payoutId)
+    h.heyu.ctx.db.raw.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(payoutId)
     await staff.finance.confirm(payoutId)
     expect(await figures()).toEqual({
       total: 1200,

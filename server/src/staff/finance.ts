@@ -101,7 +101,7 @@ export function financeOperations(ctx: ServiceContext, actor: Actor) {
 
   return {
     list(filter: { status?: string; publisherId?: string } = {}) {
-      return ctx.db
+      return ctx.db.raw
         .prepare(
           `SELECT p.id, u.email AS publisher, p.amount_cents AS amountCents, p.status, p.profile_channel AS channel,
              p.profile_payee AS payee, p.receipt_reference AS reference, p.created_at AS createdAt, p.sent_at AS sentAt
@@ -117,7 +117,7 @@ export function financeOperations(ctx: ServiceContext, actor: Actor) {
 
     /** One payout as finance pays it: the payee and where the QR code it was made with is stored. */
     show(payoutId: string) {
-      const payout = findPayout(ctx.db, payoutId)
+      const payout = findPayout(ctx.db.raw, payoutId)
       if (!payout) refuse(`打款单不存在：${payoutId}`)
       return {
         id: payout.id,

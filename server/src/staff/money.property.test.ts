@@ -102,18 +102,18 @@ async function newWorld(): Promise<World> {
   const series = await h.factories.series({ tasks: 0, cover: false })
   for (let i = 0; i < 6; i += 1) h.factories.task(series.id, { video: false, position: i })
   const evidence = (await h.factories.image({ ownerId: built.id, purpose: 'evidence' })).url
-  return { user: findUser(h.heyu.ctx.db, built.id)!, accounts, seriesId: series.id, evidence }
+  return { user: findUser(h.heyu.ctx.db.raw, built.id)!, accounts, seriesId: series.id, evidence }
 }
 
 const ids = (sql: string, userId: string) =>
-  (h.heyu.ctx.db.prepare(sql).all(userId) as { id: string }[]).map((row) => row.id)
+  (h.heyu.ctx.db.raw.prepare(sql).all(userId) as { id: string }[]).map((row) => row.id)
 
 /** The step that takes the newest unfinished claim or payout one stage further. */
 function nextStep(
   world: World,
   step: { op: 'progress' | 'pay'; flag: boolean; views: number },
 ): Op | undefined {
-  const db = h.heyu.ctx.db
+  const db = h.heyu.ctx.db.raw
   if (step.op === 'progress') {
     const rows = db
       .prepare(
@@ -206,7 +206,7 @@ async function run(world: World, given: Op): Promise<void> {
       return void (await staff.finance.release(payout))
     case 'receipt': {
       const amount = (
-        ctx.db.prepare('SELECT amount_cents FROM payouts WHERE id = ?').get(payout) as {
+        ctx.db.raw.prepare('SELECT amount_cents FROM payouts WHERE id = ?').get(payout) as {
           amount_cents: number
         }
       ).amount_cents
@@ -230,7 +230,7 @@ async function run(world: World, given: Op): Promise<void> {
 let pictureBytes: Buffer | undefined
 
 function checkInvariants(userId: string): void {
-  const db = h.heyu.ctx.db
+  const db = h.heyu.ctx.db.raw
   const wallet = walletFigures(db, userId)
   for (const [name, value] of Object.entries(wallet)) expect(value, name).toBeGreaterThanOrEqual(0)
   expect(wallet.total).toBe(wallet.available + wallet.processingCents + wallet.paidCents)

@@ -1,7 +1,7 @@
 import { expireOverdueClaims } from '../claims/expiry'
 import type { ServiceContext } from '../context'
-import type { Db } from '../db/database'
-import { inTransaction } from '../db/database'
+import type { RawDb as Db } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { isId, newId } from '../db/ids'
 import { deliverPendingPushes } from '../notifications/notify'
 
@@ -56,15 +56,15 @@ export async function operate<T>(
   work: (step: Step) => T,
 ): Promise<T> {
   const now = ctx.now()
-  const result = inTransaction(ctx.db, () => {
-    expireOverdueClaims(ctx.db, now)
+  const result = inTransaction(ctx.db.raw, () => {
+    expireOverdueClaims(ctx.db.raw, now)
     let logged = false
     const step: Step = {
-      db: ctx.db,
+      db: ctx.db.raw,
       now,
       log(subjectId, detail) {
         logged = true
-        writeStaffLog(ctx.db, { actor, action, subjectId, ...(detail ? { detail } : {}) }, now)
+        writeStaffLog(ctx.db.raw, { actor, action, subjectId, ...(detail ? { detail } : {}) }, now)
       },
     }
     const value = work(step)

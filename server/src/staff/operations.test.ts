@@ -19,7 +19,7 @@ afterEach(async () => {
 })
 
 const staffLog = () =>
-  h.heyu.ctx.db.prepare('SELECT actor, action, subject_id FROM staff_log ORDER BY rowid').all() as {
+  h.heyu.ctx.db.raw.prepare('SELECT actor, action, subject_id FROM staff_log ORDER BY rowid').all() as {
     actor: string
     action: string
     subject_id: string | null
@@ -68,7 +68,7 @@ describe('accounts', () => {
     await h.factories.claim({ accountId: account.id, seriesId: first.id })
     await expect(staff.accounts.bind(account.id, second.id)).rejects.toThrow('还有未完成的任务')
     await expect(staff.accounts.unbind(account.id)).rejects.toThrow('还有未完成的任务')
-    h.heyu.ctx.db.prepare("UPDATE claims SET status = 'approved'").run()
+    h.heyu.ctx.db.raw.prepare("UPDATE claims SET status = 'approved'").run()
     await staff.accounts.bind(account.id, second.id)
     expect((await h.snapshot()).accounts[0].seriesId).toBe(second.id)
     await staff.accounts.unbind(account.id)
@@ -263,7 +263,7 @@ describe('announcements and reminders', () => {
   it('announces to every active publisher, first in the hall', async () => {
     const other = await h.factories.user()
     const gone = await h.factories.user()
-    h.heyu.ctx.db
+    h.heyu.ctx.db.raw
       .prepare('UPDATE users SET disabled_at = ? WHERE id = ?')
       .run(new Date().toISOString(), gone.id)
     const admin = await h.factories.user({ role: 'admin' })
@@ -343,7 +343,7 @@ describe('the background sweep', () => {
       fast.clock.advance(2 * 60_000)
       const status = () =>
         (
-          fast.heyu.ctx.db.prepare('SELECT status FROM claims WHERE id = ?').get(claim.id) as {
+          fast.heyu.ctx.db.raw.prepare('SELECT status FROM claims WHERE id = ?').get(claim.id) as {
             status: string
           }
         ).status

@@ -14,7 +14,7 @@ afterEach(async () => {
 })
 
 const ledgerOf = (claimId: string) =>
-  h.heyu.ctx.db.prepare('SELECT kind, amount_cents FROM ledger_entries WHERE claim_id = ?').all(claimId)
+  h.heyu.ctx.db.raw.prepare('SELECT kind, amount_cents FROM ledger_entries WHERE claim_id = ?').all(claimId)
 const dayMs = 24 * 60 * 60_000
 
 async function claimIn(status: string, extra: Record<string, unknown> = {}) {

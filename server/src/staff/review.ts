@@ -69,7 +69,7 @@ export function tellAboutClaim(
 export function reviewOperations(ctx: ServiceContext, actor: Actor) {
   return {
     list(filter: { status?: string } = {}) {
-      return ctx.db
+      return ctx.db.raw
         .prepare(
           `SELECT c.id, c.title, c.status, c.verification, a.nickname AS account, s.title AS series,
              c.publish_url AS publishUrl, c.submitted_at AS submittedAt, c.deadline

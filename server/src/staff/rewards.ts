@@ -20,9 +20,9 @@ export function rewardOperations(ctx: ServiceContext, actor: Actor) {
   return {
     /** Approved claims whose reward is not assessed yet, with the time each falls due. */
     pending() {
-      const config = serviceConfig(ctx.db)
+      const config = serviceConfig(ctx.db.raw)
       const now = ctx.now()
-      const rows = ctx.db
+      const rows = ctx.db.raw
         .prepare(
           "SELECT * FROM claims WHERE status = 'approved' AND reward_settled_at IS NULL ORDER BY approved_at, rowid",
         )

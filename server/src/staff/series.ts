@@ -146,7 +146,7 @@ export function seriesOperations(ctx: ServiceContext, actor: Actor) {
 
   return {
     list() {
-      return ctx.db
+      return ctx.db.raw
         .prepare(
           `SELECT s.id, s.title, s.category, s.listed, s.awaiting_verification AS awaitingVerification,
              s.bound_account_id AS reservedFor, s.base_cents AS baseCents,

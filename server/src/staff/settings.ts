@@ -13,7 +13,7 @@ function positive(value: number | undefined, name: string, max: number): void {
 /** The service settings every snapshot carries as `config`; claims keep the rules they were taken under. */
 export function settingsOperations(ctx: ServiceContext, actor: Actor) {
   return {
-    show: () => serviceConfig(ctx.db),
+    show: () => serviceConfig(ctx.db.raw),
 
     set(changes: Partial<ServiceConfig>) {
       return operate(ctx, actor, 'settings.config', (step) => {

@@ -1,7 +1,7 @@
 import { purgeExpired } from '../auth/sessions'
 import { expireOverdueClaims } from '../claims/expiry'
 import type { ServiceContext } from '../context'
-import { inTransaction } from '../db/database'
+import { rawTransaction as inTransaction } from '../db/database'
 import { deliverPendingPushes } from '../notifications/notify'
 import { remindAccounts } from './broadcast'
 import { writeStaffLog } from './operation'
@@ -20,13 +20,17 @@ export const sweepIntervalMs = 60_000
  * that are due and pushes whatever notifications are still waiting. `now` defaults to the service clock.
  */
 export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Promise<SweepReport> {
-  const expired = expireOverdueClaims(ctx.db, now).length
-  purgeExpired(ctx.db, now)
-  const reminded = inTransaction(ctx.db, () => {
-    const sent = remindAccounts({ db: ctx.db, now, log: () => undefined }, false)
+  const expired = expireOverdueClaims(ctx.db.raw, now).length
+  purgeExpired(ctx.db.raw, now)
+  const reminded = inTransaction(ctx.db.raw, () => {
+    const sent = remindAccounts({ db: ctx.db.raw, now, log: () => undefined }, false)
     // Only sweeps that sent something leave a line, not one a minute.
     if (sent.publishers > 0) {
-      writeStaffLog(ctx.db, { actor: 'system', action: 'reminders.due', subjectId: null, detail: sent }, now)
+      writeStaffLog(
+        ctx.db.raw,
+        { actor: 'system', action: 'reminders.due', subjectId: null, detail: sent },
+        now,
+      )
     }
     return sent.accounts
   })

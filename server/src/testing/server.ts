@@ -78,7 +78,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await heyu.app.ready()
   }
   const mailTo = (email: string) =>
-    capturedMail(heyu.ctx.db).filter((mail) => mail.recipient === normalizeEmail(email))
+    capturedMail(heyu.ctx.db.raw).filter((mail) => mail.recipient === normalizeEmail(email))
   return {
     url,
     heyu,

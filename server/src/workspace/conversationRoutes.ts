@@ -16,8 +16,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServiceCon
     const user = requireUser(request)
     const id = request.params.id
     const conversation = isId(id)
-      ? (ctx.db.prepare('SELECT id FROM conversations WHERE id = ? AND publisher_id = ?').get(id, user.id) as
-          { id: string } | undefined)
+      ? (ctx.db.raw
+          .prepare('SELECT id FROM conversations WHERE id = ? AND publisher_id = ?')
+          .get(id, user.id) as { id: string } | undefined)
       : undefined
     if (!conversation) fail(404, '会话不存在或已关闭')
     const body = bodyObject(request.body)
@@ -26,7 +27,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServiceCon
     const image = hasImage ? ownPicture(ctx, user, body.imageUrl, '图片无效，请重新上传') : undefined
     if (!message && !image) fail(422, '请输入消息内容')
     const row = insertMessage(
-      ctx.db,
+      ctx.db.raw,
       {
         conversationId: conversation.id,
         senderRole: 'publisher',

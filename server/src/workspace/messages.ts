@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { newId } from '../db/ids'
 import type { MessageRow } from './records'
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { fileUrl } from '../files/store'
 import type { Account, Claim, ClaimRules, Message, Series, TutorialEntry } from '../../../shared/serviceTypes'
 

@@ -6,7 +6,7 @@ import type {
 } from '../../../shared/serviceTypes'
 import type { UserRow } from '../auth/users'
 import { userRecord } from '../auth/users'
-import type { Db } from '../db/database'
+import type { RawDb as Db } from '../db/database'
 import { serviceConfig } from '../db/settings'
 import { leaderboard, walletRecord } from '../settlement/wallet'
 import {

@@ -65,7 +65,7 @@ export function onOff(value: string, name: string): boolean {
 /** A publisher named by id or e-mail address. */
 export function publisherId(ctx: ServiceContext, value: string | boolean | undefined): string | undefined {
   if (typeof value !== 'string') return undefined
-  const row = ctx.db
+  const row = ctx.db.raw
     .prepare("SELECT id FROM users WHERE (id = ? OR email = ?) AND role = 'publisher'")
     .get(value.trim(), value.trim().toLowerCase()) as { id: string } | undefined
   if (!row) usage(`发布者不存在：${value}`)
