@@ -52,7 +52,7 @@ export interface AppOptions {
 
 function chooseMailer(config: ServerConfig, ctx: Pick<ServiceContext, 'db' | 'now'>): Mailer {
   if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom)
-  if (config.mailCapture || isLoopbackHost(config.host)) return captureMailer(ctx.db.raw, ctx.now)
+  if (config.mailCapture || isLoopbackHost(config.host)) return captureMailer(ctx.db, ctx.now)
   return noMailer
 }
 

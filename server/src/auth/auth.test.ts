@@ -187,7 +187,7 @@ describe('e-mail codes', () => {
       body: { email: 'ghost@example.com', purpose: 'reset' },
     })
     expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body])
-    expect(capturedMail(h.heyu.ctx.db.raw).map((m) => m.recipient)).toEqual([user.email])
+    expect((await capturedMail(h.heyu.ctx.db)).map((m) => m.recipient)).toEqual([user.email])
   })
 
   it('resets a password with a code and ends the old sessions', async () => {

@@ -10,7 +10,7 @@ export function escapeHtml(value: string): string {
 export function registerMailPage(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/mail', async (_request, reply) => reply.redirect('/mail/'))
   app.get('/mail/', async (_request, reply) => {
-    const mails = ctx.mailer.mode === 'capture' ? capturedMail(ctx.db.raw) : []
+    const mails = ctx.mailer.mode === 'capture' ? await capturedMail(ctx.db) : []
     const items = mails
       .map(
         (mail) => `<article>

@@ -1,13 +1,15 @@
 import type { AuthOptions, MessageAnswer, SessionAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
-import { rawTransaction as inTransaction } from '../db/database'
 import { fail, HttpError } from '../http/errors'
 import { WindowCounter } from '../http/limiter'
 import { bodyObject, bool, text } from '../http/validate'
-import { consumeCode, issueCode, liveCode, resendWaitSeconds, type CodePurpose } from './codes'
+import { deleteUnusedCodes } from '../data/emailCodes'
+import { deleteUserSessions } from '../data/sessions'
+import { setPasswordHash } from '../data/users'
+import { issueCode, liveCode, resendWaitSeconds, useCode, type CodePurpose } from './codes'
 import { hashPassword, passwordMaxLength, passwordMinLength, verifyPassword } from './passwords'
-import { createSession, endAllSessions, endSession, rememberMs, sessionCookie } from './sessions'
+import { createSession, endSession, rememberMs, sessionCookie } from './sessions'
 import { emailPattern, findUserByEmail, insertUser, normalizeEmail, userRecord } from './users'
 
 const wrongCredentials = '邮箱或密码错误'
@@ -81,21 +83,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (ctx.mailer.mode === 'off') fail(503, mailOff)
     const now = ctx.now()
     if (codesByIp.blocked(request.ip, now.getTime())) fail(429, '验证码请求过于频繁，请稍后再试')
-    const wait = resendWaitSeconds(ctx.db.raw, email, purpose, now)
+    const wait = await resendWaitSeconds(ctx.db, email, purpose, now)
     if (wait > 0) fail(429, `验证码发送过于频繁，请${wait}秒后再试`)
-    const user = findUserByEmail(ctx.db.raw, email)
+    const user = await findUserByEmail(ctx.db, email)
     if (purpose === 'register' && user?.password_hash) fail(409, '该邮箱已注册，请直接登录')
     codesByIp.add(request.ip, now.getTime())
-    const code = issueCode(ctx.db.raw, ctx.codeKey, email, purpose, now)
+    const code = await ctx.db.transaction((tx) => issueCode(tx, ctx.codeKey, email, purpose, now))
     // A reset answers the same whether or not the address has an account; only a real account gets mail.
     if (purpose === 'register' || user) {
       try {
         await ctx.mailer.send({ to: email, ...codeMail(purpose, code) })
       } catch (error) {
         request.log.error({ err: error }, 'code mail failed')
-        ctx.db.raw
-          .prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL')
-          .run(email, purpose)
+        await ctx.db.transaction((tx) => deleteUnusedCodes(tx, email, purpose))
         fail(502, '验证码邮件发送失败，请稍后重试')
       }
     }
@@ -116,7 +116,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (failuresByEmail.blocked(email, now) || failuresByIp.blocked(request.ip, now)) {
       fail(429, '登录失败次数过多，请15分钟后再试')
     }
-    const user = findUserByEmail(ctx.db.raw, email)
+    const user = await findUserByEmail(ctx.db, email)
     const ok = await verifyPassword(user?.password_hash, password)
     if (!user || !ok || user.disabled_at) {
       failuresByEmail.add(email, now)
@@ -124,7 +124,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       fail(401, user?.disabled_at && ok ? '该账号已停用，请联系管理员' : wrongCredentials)
     }
     failuresByEmail.clear(email)
-    const session = createSession(ctx.db.raw, user.id, remember, ctx.now())
+    const session = await createSession(ctx.db, user.id, remember, ctx.now())
     setSessionCookie(reply, session.token, remember)
     reply.header('Cache-Control', 'no-store')
     return { user: userRecord(user) }
@@ -136,22 +136,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const password = passwordOf(body)
     const code = codeOf(body)
     if (body.agreed !== true) fail(422, '请阅读并同意用户协议和隐私政策')
-    if (findUserByEmail(ctx.db.raw, email)?.password_hash) fail(409, '该邮箱已注册，请直接登录')
-    liveCode(ctx.db.raw, email, 'register', ctx.now())
+    if ((await findUserByEmail(ctx.db, email))?.password_hash) fail(409, '该邮箱已注册，请直接登录')
+    await liveCode(ctx.db, email, 'register', ctx.now())
     const digest = await hashPassword(password)
-    // Everything below is synchronous, so no other request runs between the code check and the write.
-    consumeCode(ctx.db.raw, ctx.codeKey, email, 'register', code, ctx.now())
-    inTransaction(ctx.db.raw, () => {
-      const existing = findUserByEmail(ctx.db.raw, email)
+    // The code is used up in the transaction that makes the account: both happen, or neither.
+    const used = await ctx.db.transaction(async (tx) => {
+      const check = await useCode(tx, ctx.codeKey, email, 'register', code, ctx.now())
+      if (check.refusal) return check
+      const existing = await findUserByEmail(tx, email)
       if (existing?.password_hash) throw new HttpError(409, '该邮箱已注册，请直接登录')
-      if (existing) {
-        ctx.db.raw
-          .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-          .run(digest, ctx.now().toISOString(), existing.id)
-      } else {
-        insertUser(ctx.db.raw, { email, passwordHash: digest }, ctx.now())
-      }
+      if (existing) await setPasswordHash(tx, existing.id, digest, ctx.now())
+      else await insertUser(tx, { email, passwordHash: digest }, ctx.now())
+      return check
     })
+    if (used.refusal) fail(422, used.refusal)
     return { message: '注册成功，请使用邮箱和密码登录' } satisfies MessageAnswer
   })
 
@@ -160,24 +158,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const email = emailOf(body)
     const password = passwordOf(body)
     const code = codeOf(body)
-    liveCode(ctx.db.raw, email, 'reset', ctx.now())
+    await liveCode(ctx.db, email, 'reset', ctx.now())
     const digest = await hashPassword(password)
-    consumeCode(ctx.db.raw, ctx.codeKey, email, 'reset', code, ctx.now())
-    inTransaction(ctx.db.raw, () => {
-      const user = findUserByEmail(ctx.db.raw, email)
+    const used = await ctx.db.transaction(async (tx) => {
+      const check = await useCode(tx, ctx.codeKey, email, 'reset', code, ctx.now())
+      if (check.refusal) return check
+      const user = await findUserByEmail(tx, email)
       // Unreachable without an account (no code was mailed), but never create one here.
       if (!user) throw new HttpError(422, '验证码不正确，请重新获取')
-      ctx.db.raw
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(digest, ctx.now().toISOString(), user.id)
+      await setPasswordHash(tx, user.id, digest, ctx.now())
       // A new password signs out every device that used the old one.
-      endAllSessions(ctx.db.raw, user.id)
+      await deleteUserSessions(tx, user.id)
+      return check
     })
+    if (used.refusal) fail(422, used.refusal)
     return { message: '密码已重置，请使用新密码登录' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/logout', async (request, reply) => {
-    endSession(ctx.db.raw, request.cookies[sessionCookie])
+    await endSession(ctx.db, request.cookies[sessionCookie])
     reply.clearCookie(sessionCookie, { path: '/' })
     reply.header('Cache-Control', 'no-store')
     return { ok: true }

@@ -1,5 +1,5 @@
 import type BetterSqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, type Dialect, type Driver, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Dialect, type Driver, type Transaction } from 'kysely'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { migrate } from './migrations'
@@ -155,4 +155,9 @@ export type RawDb = BetterSqlite.Database
 /** Runs `work` in one IMMEDIATE transaction of the SQLite connection. */
 export function rawTransaction<T>(db: RawDb, work: () => T): T {
   return db.transaction(work).immediate()
+}
+
+/** The order rows were written in, to break ties of equal times (see the schema steps). */
+export function writtenOrder(table?: string) {
+  return sql.ref(table ? `${table}.rowid` : 'rowid')
 }

@@ -108,6 +108,6 @@ export class RecordBuilder extends Seed {
 
   /** Changes the service settings sent as the snapshot's `config`. */
   config(changes: Partial<ServiceConfig>) {
-    writeSetting(this.db, 'config', { ...serviceConfig(this.db), ...changes }, this.now())
+    writeSetting(this.raw, 'config', { ...serviceConfig(this.raw), ...changes }, this.now())
   }
 }

@@ -44,11 +44,11 @@ export interface AttendanceInput {
 }
 
 export async function addClaim(seed: Seed, input: ClaimInput) {
-  const account = seed.db.prepare('SELECT * FROM accounts WHERE id = ?').get(input.accountId) as {
+  const account = seed.raw.prepare('SELECT * FROM accounts WHERE id = ?').get(input.accountId) as {
     publisher_id: string
     series_id: string | null
   }
-  const config = serviceConfig(seed.db)
+  const config = serviceConfig(seed.raw)
   const claimedAt = input.claimedAt ? new Date(input.claimedAt) : seed.now()
   const deadline =
     typeof input.deadline === 'number'
@@ -58,7 +58,7 @@ export async function addClaim(seed: Seed, input: ClaimInput) {
         : new Date(claimedAt.getTime() + config.claimMinutes * 60_000)
   const status = input.status ?? 'active'
   const taskId = input.taskId ?? addTask(seed, input.seriesId, { status: 'claimed' }).id
-  const task = seed.db.prepare('SELECT title, video_file_id FROM tasks WHERE id = ?').get(taskId) as {
+  const task = seed.raw.prepare('SELECT title, video_file_id FROM tasks WHERE id = ?').get(taskId) as {
     title: string
     video_file_id: string | null
   }
@@ -69,9 +69,9 @@ export async function addClaim(seed: Seed, input: ClaimInput) {
   const id = newId()
   const isFirst = input.isFirst ?? !account.series_id
   const at = iso(seed.now())
-  inTransaction(seed.db, () => {
-    seed.db.prepare("UPDATE tasks SET status = 'claimed', updated_at = ? WHERE id = ?").run(at, taskId)
-    seed.db
+  inTransaction(seed.raw, () => {
+    seed.raw.prepare("UPDATE tasks SET status = 'claimed', updated_at = ? WHERE id = ?").run(at, taskId)
+    seed.raw
       .prepare(
         `INSERT INTO claims (id, publisher_id, account_id, series_id, task_id, title, status, claimed_at, deadline, is_first,
            verification, review_note, base_cents, publish_copy, template_text, publish_url, evidence_file_id, submitted_at,
@@ -112,7 +112,7 @@ export async function addClaim(seed: Seed, input: ClaimInput) {
         at,
       )
     if (!account.series_id && status !== 'expired') {
-      seed.db
+      seed.raw
         .prepare('UPDATE accounts SET series_id = ?, updated_at = ? WHERE id = ?')
         .run(input.seriesId, at, input.accountId)
     }
@@ -133,7 +133,7 @@ export async function addClaim(seed: Seed, input: ClaimInput) {
 
 export function addAttendance(seed: Seed, accountId: string, input: AttendanceInput = {}) {
   const day = input.day ?? new Date(seed.now().getTime() + 8 * 3600_000).toISOString().slice(0, 10)
-  seed.db
+  seed.raw
     .prepare(
       `INSERT INTO attendance (account_id, day, status, approved_count, next_reminder_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(account_id, day) DO UPDATE SET status = excluded.status, approved_count = excluded.approved_count,

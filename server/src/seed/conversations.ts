@@ -5,15 +5,15 @@ import { unique, type Time } from './values'
 // Conversations of an account with a series' dispatcher, and their messages.
 
 export function addConversation(seed: Seed, accountId: string, seriesId: string) {
-  const account = seed.db.prepare('SELECT publisher_id FROM accounts WHERE id = ?').get(accountId) as {
+  const account = seed.raw.prepare('SELECT publisher_id FROM accounts WHERE id = ?').get(accountId) as {
     publisher_id: string
   }
-  const series = seed.db.prepare('SELECT dispatcher_name FROM series WHERE id = ?').get(seriesId) as {
+  const series = seed.raw.prepare('SELECT dispatcher_name FROM series WHERE id = ?').get(seriesId) as {
     dispatcher_name: string
   }
   return {
     id: ensureConversation(
-      seed.db,
+      seed.raw,
       { publisherId: account.publisher_id, accountId, seriesId, dispatcherName: series.dispatcher_name },
       seed.now(),
     ).id,
@@ -24,7 +24,7 @@ export type MessageInput = Partial<Omit<NewMessage, 'conversationId'>> & { creat
 
 export function addMessage(seed: Seed, conversationId: string, input: MessageInput = {}) {
   const row = insertMessage(
-    seed.db,
+    seed.raw,
     {
       senderRole: 'dispatcher',
       text: input.text === undefined ? unique('派发员消息') : input.text,

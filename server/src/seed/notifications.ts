@@ -17,7 +17,7 @@ export interface NotificationInput {
 export function addNotification(seed: Seed, userId: string, input: NotificationInput = {}) {
   const id = newId()
   const created = input.createdAt ? iso(input.createdAt) : iso(seed.now())
-  seed.db
+  seed.raw
     .prepare(
       `INSERT INTO notifications (id, user_id, kind, title, text, url, conversation_id, created_at, read_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -45,7 +45,7 @@ export interface AnnouncementInput {
 export function addAnnouncement(seed: Seed, input: AnnouncementInput = {}) {
   const id = newId()
   const at = iso(seed.now())
-  seed.db
+  seed.raw
     .prepare('INSERT INTO announcements (id, title, text, published_at, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(
       id,

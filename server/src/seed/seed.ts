@@ -11,6 +11,10 @@ export class Seed {
   constructor(readonly ctx: ServiceContext) {}
 
   get db() {
+    return this.ctx.db
+  }
+
+  get raw() {
     return this.ctx.db.raw
   }
 

@@ -63,7 +63,7 @@ export async function addSeries(seed: Seed, input: SeriesInput = {}) {
               ...(input.coverColor ? { color: input.coverColor } : {}),
             })
           ).id
-  seed.db
+  seed.raw
     .prepare(
       `INSERT INTO series (id, title, category, description, cover_file_id, listed, bound_account_id, awaiting_verification,
          base_cents, requirements, copy, template_text, link, dispatcher_name, position, created_at, updated_at)
@@ -101,7 +101,7 @@ export function addTask(seed: Seed, seriesId: string, input: TaskInput = {}) {
     input.video === false
       ? null
       : seed.video(typeof input.video === 'string' ? { fixture: input.video } : {}).id
-  seed.db
+  seed.raw
     .prepare(
       `INSERT INTO tasks (id, series_id, title, video_file_id, publish_copy, template_text, position, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -128,7 +128,7 @@ export function addTutorial(seed: Seed, seriesId: string, input: TutorialInput =
     type === 'video' && input.video !== false && !input.url
       ? seed.video({ fixture: 'tutorial.mp4', visibility: 'members' }).id
       : null
-  seed.db
+  seed.raw
     .prepare(
       `INSERT INTO tutorials (id, series_id, title, type, file_id, url, mime_type, description, listed, position, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COUNT(*) FROM tutorials WHERE series_id = ?), ?)`,

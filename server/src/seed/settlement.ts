@@ -37,7 +37,7 @@ export interface PaymentProfileInput {
 
 export async function addPaymentProfile(seed: Seed, userId: string, input: PaymentProfileInput = {}) {
   const qr = await seed.image({ ownerId: userId, purpose: 'payment-qr' })
-  seed.db
+  seed.raw
     .prepare(
       `INSERT INTO payment_profiles (user_id, channel, payee, qr_file_id, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET channel = excluded.channel, payee = excluded.payee, qr_file_id = excluded.qr_file_id,
@@ -55,7 +55,7 @@ export async function addPayout(seed: Seed, userId: string, input: PayoutInput =
     ? (await seed.image({ ownerId: userId, purpose: 'payout-publisher' })).id
     : null
   const amount = input.amountCents ?? 1600
-  const profile = seed.db.prepare('SELECT * FROM payment_profiles WHERE user_id = ?').get(userId) as
+  const profile = seed.raw.prepare('SELECT * FROM payment_profiles WHERE user_id = ?').get(userId) as
     { channel: string; payee: string; qr_file_id: string } | undefined
   const sent =
     input.sentAt === undefined
@@ -63,8 +63,8 @@ export async function addPayout(seed: Seed, userId: string, input: PayoutInput =
         ? null
         : created
       : input.sentAt
-  inTransaction(seed.db, () => {
-    seed.db
+  inTransaction(seed.raw, () => {
+    seed.raw
       .prepare(
         `INSERT INTO payouts (id, user_id, amount_cents, status, profile_channel, profile_payee, profile_qr_file_id, sent_at,
            receipt_file_id, receipt_reference, receipt_uploaded_at, reconciliation_message, note, reconciled_at, created_at, updated_at)
@@ -104,7 +104,7 @@ export async function addPayout(seed: Seed, userId: string, input: PayoutInput =
 
 export function addLedgerEntry(seed: Seed, userId: string, input: LedgerInput = {}) {
   const id = newId()
-  seed.db
+  seed.raw
     .prepare(
       `INSERT INTO ledger_entries (id, user_id, kind, amount_cents, settled_cents, description, claim_id, payout_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

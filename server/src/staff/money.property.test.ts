@@ -102,7 +102,7 @@ async function newWorld(): Promise<World> {
   const series = await h.factories.series({ tasks: 0, cover: false })
   for (let i = 0; i < 6; i += 1) h.factories.task(series.id, { video: false, position: i })
   const evidence = (await h.factories.image({ ownerId: built.id, purpose: 'evidence' })).url
-  return { user: findUser(h.heyu.ctx.db.raw, built.id)!, accounts, seriesId: series.id, evidence }
+  return { user: (await findUser(h.heyu.ctx.db, built.id))!, accounts, seriesId: series.id, evidence }
 }
 
 const ids = (sql: string, userId: string) =>

@@ -1,4 +1,5 @@
-import { purgeExpired } from '../auth/sessions'
+import { deleteCodesExpiredBefore } from '../data/emailCodes'
+import { deleteSessionsEndedBy } from '../data/sessions'
 import { expireOverdueClaims } from '../claims/expiry'
 import type { ServiceContext } from '../context'
 import { rawTransaction as inTransaction } from '../db/database'
@@ -21,7 +22,11 @@ export const sweepIntervalMs = 60_000
  */
 export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Promise<SweepReport> {
   const expired = expireOverdueClaims(ctx.db.raw, now).length
-  purgeExpired(ctx.db.raw, now)
+  // Ended sessions, and codes a day past use (the resend wait still reads the newest one until then).
+  await ctx.db.transaction(async (tx) => {
+    await deleteSessionsEndedBy(tx, now.toISOString())
+    await deleteCodesExpiredBefore(tx, new Date(now.getTime() - 24 * 3600_000).toISOString())
+  })
   const reminded = inTransaction(ctx.db.raw, () => {
     const sent = remindAccounts({ db: ctx.db.raw, now, log: () => undefined }, false)
     // Only sweeps that sent something leave a line, not one a minute.

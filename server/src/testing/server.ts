@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type HeyuApp } from '../app'
-import { capturedMail, type CapturedMail } from '../auth/mail'
+import type { CapturedMail } from '../auth/mail'
 import { normalizeEmail } from '../auth/users'
 import { loadConfig, repoRoot, type ServerConfig } from '../config'
 import type { PushSender, PushTransport } from '../notifications/push'
@@ -77,8 +77,23 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   } else {
     await heyu.app.ready()
   }
-  const mailTo = (email: string) =>
-    capturedMail(heyu.ctx.db.raw).filter((mail) => mail.recipient === normalizeEmail(email))
+  // Mail sent is also kept here, so a test reads its code without a query.
+  const sent: CapturedMail[] = []
+  const mailer = heyu.ctx.mailer
+  heyu.ctx.mailer = {
+    mode: mailer.mode,
+    async send(mail) {
+      await mailer.send(mail)
+      sent.unshift({
+        id: String(sent.length + 1),
+        recipient: mail.to,
+        subject: mail.subject,
+        body: mail.text,
+        created_at: heyu.ctx.now().toISOString(),
+      })
+    },
+  }
+  const mailTo = (email: string) => sent.filter((mail) => mail.recipient === normalizeEmail(email))
   return {
     url,
     heyu,
