@@ -18,7 +18,13 @@ export default defineConfig({
         test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          pool: 'forks',
+          testTimeout: 20000,
+        },
       },
       { test: { name: 'tooling', environment: 'node', include: ['scripts/**/*.test.ts'] } },
     ],

@@ -81,11 +81,11 @@ export async function createServiceContext(
     now: config.now,
     mailer: noMailer,
     codeKey: Buffer.from(secrets.codeKey, 'base64'),
-    files: new FileStore(db.raw, config.dataDir),
+    files: new FileStore(db, config.dataDir),
     push:
       options.push ??
       webPushSender({
-        db: db.raw,
+        db,
         vapid: { ...vapid, subject: usableVapidSubject(vapid.subject, config.mailFrom) },
         ...(options.pushTransport ? { transport: options.pushTransport } : {}),
       }),

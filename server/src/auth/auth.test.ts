@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { capturedMail } from './mail'
 import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
 
@@ -53,9 +54,9 @@ describe('sign-in', () => {
     await register('digest@example.com')
     const cookie = await h.login({ email: 'digest@example.com', password: 'correct horse 1' })
     const token = cookie.split('=')[1]
-    const dump = JSON.stringify(h.heyu.ctx.db.raw.prepare('SELECT * FROM sessions').all())
+    const dump = JSON.stringify((await sql`SELECT * FROM sessions`.execute(h.heyu.ctx.db.q)).rows)
     expect(dump).not.toContain(token)
-    const codeRows = JSON.stringify(h.heyu.ctx.db.raw.prepare('SELECT * FROM email_codes').all())
+    const codeRows = JSON.stringify((await sql`SELECT * FROM email_codes`.execute(h.heyu.ctx.db.q)).rows)
     expect(codeRows).not.toContain(lastCode('digest@example.com'))
   })
 

@@ -1,4 +1,3 @@
-import type BetterSqlite from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql, type Dialect, type Driver, type Transaction } from 'kysely'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
@@ -26,8 +25,6 @@ export interface Db extends Reader {
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>
   readonly open: boolean
   close(): Promise<void>
-  /** The SQLite connection itself, for the code that has not moved to the data modules yet. */
-  readonly raw: BetterSqlite.Database
 }
 
 /** The database or a transaction: functions that must be atomic join the caller's transaction or open one. */
@@ -112,11 +109,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     throw new Error('HEYU_DATABASE_URL must be a postgres:// address')
   }
   const owner = {}
-  let raw: BetterSqlite.Database | undefined
   const dialect =
     engine === 'postgres'
       ? new PostgresDialect({ pool: postgresPool(options.url, options.poolSize) })
-      : sqliteDialect(options.sqliteFile, (connection) => (raw = connection))
+      : sqliteDialect(options.sqliteFile)
   const q = new Kysely<Schema>({ dialect: guardedDialect(dialect, owner) })
   let open = true
   try {
@@ -132,10 +128,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     get open() {
       return open
     },
-    get raw() {
-      if (!raw) throw new Error('no SQLite connection')
-      return raw
-    },
     transaction(work) {
       return q
         .transaction()
@@ -147,14 +139,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
       await q.destroy()
     },
   }
-}
-
-/** The SQLite connection of the code that has not moved to the data modules yet. */
-export type RawDb = BetterSqlite.Database
-
-/** Runs `work` in one IMMEDIATE transaction of the SQLite connection. */
-export function rawTransaction<T>(db: RawDb, work: () => T): T {
-  return db.transaction(work).immediate()
 }
 
 /** The order rows were written in, to break ties of equal times (see the schema steps). */

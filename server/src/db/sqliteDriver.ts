@@ -72,10 +72,7 @@ class SqliteFileDriver implements Driver {
   private readonly mutex = new Mutex()
   private connection: SqliteConnection | undefined
 
-  constructor(
-    private readonly file: string,
-    private readonly onOpen?: (db: Database.Database) => void,
-  ) {}
+  constructor(private readonly file: string) {}
 
   async init(): Promise<void> {
     if (this.file !== ':memory:') mkdirSync(path.dirname(this.file), { recursive: true })
@@ -86,7 +83,6 @@ class SqliteFileDriver implements Driver {
     // Money and submissions must survive a power cut once answered.
     db.pragma('synchronous = FULL')
     this.connection = new SqliteConnection(db)
-    this.onOpen?.(db)
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -118,10 +114,10 @@ class SqliteFileDriver implements Driver {
   }
 }
 
-export function sqliteDialect(file: string, onOpen?: (db: Database.Database) => void): Dialect {
+export function sqliteDialect(file: string): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SqliteFileDriver(file, onOpen),
+    createDriver: () => new SqliteFileDriver(file),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
   }

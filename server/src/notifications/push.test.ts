@@ -27,11 +27,9 @@ async function subscribe(user: BuiltUser, endpoint: string) {
   expect(response.statusCode).toBe(200)
 }
 
-const endpoints = () =>
+const endpoints = async () =>
   (
-    h.heyu.ctx.db.raw.prepare('SELECT endpoint FROM push_subscriptions ORDER BY endpoint').all() as {
-      endpoint: string
-    }[]
+    await h.heyu.ctx.db.q.selectFrom('push_subscriptions').select('endpoint').orderBy('endpoint').execute()
   ).map((row) => row.endpoint)
 
 describe('the Web Push sender', () => {
@@ -82,7 +80,7 @@ describe('the Web Push sender', () => {
         url: '/app/wallet',
       })
     }
-    expect(endpoints()).toEqual([
+    expect(await endpoints()).toEqual([
       'https://push.example.com/busy',
       'https://push.example.com/ok',
       'https://push.example.com/other',
@@ -103,7 +101,7 @@ describe('the Web Push sender', () => {
     h = await apiHarness()
     const payloads: string[] = []
     const sender = webPushSender({
-      db: h.heyu.ctx.db.raw,
+      db: h.heyu.ctx.db,
       vapid: h.heyu.ctx.vapid,
       transport: async (_subscription, payload) => {
         payloads.push(payload)
@@ -122,7 +120,7 @@ describe('the Web Push sender', () => {
     await subscribe(user, 'https://push.example.com/a')
     const log = { warn: vi.fn() }
     const sender = webPushSender({
-      db: h.heyu.ctx.db.raw,
+      db: h.heyu.ctx.db,
       vapid: h.heyu.ctx.vapid,
       log,
       transport: () => Promise.reject(new Error('socket hang up')),
@@ -154,11 +152,11 @@ describe('the push outbox', () => {
   it('pushes each new notification once, to its route, and lets stale ones go unpushed', async () => {
     h = await apiHarness()
     const user = await h.factories.user()
-    const old = h.factories.notification(user.id, {
+    const old = await h.factories.notification(user.id, {
       title: '旧通知',
       createdAt: new Date(h.clock.time - pushFreshnessMs - 1),
     })
-    const chat = h.factories.notification(user.id, { title: '新消息', url: '/app/wallet' })
+    const chat = await h.factories.notification(user.id, { title: '新消息', url: '/app/wallet' })
 
     await Promise.all([deliverPendingPushes(h.heyu.ctx), deliverPendingPushes(h.heyu.ctx)])
     expect(h.pushes.to(user.id)).toEqual([

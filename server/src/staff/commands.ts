@@ -1,6 +1,6 @@
 import os from 'node:os'
 import { parseArgs } from 'node:util'
-import { isStaff, type UserRow } from '../auth/users'
+import { findUserByEmail, isStaff, type UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
 import { accountCommands } from './commandLine/accounts'
 import { claimCommands } from './commandLine/claims'
@@ -116,7 +116,7 @@ export async function runStaffCommand(
       usage(`用法：npm run staff -- ${command.name} ${command.usage}`)
     }
     const ctx = await openContext()
-    const actor = staffActor(ctx, str(parsed.values.as))
+    const actor = await staffActor(ctx, str(parsed.values.as))
     const staff = staffService(ctx, actor?.email ?? loginName())
     const result = await command.run({ staff, ctx, args: parsed.positionals, opts: parsed.values, actor })
     // Lists one record a line, so they read in a terminal and pipe into grep.
@@ -167,10 +167,9 @@ function loginName(): string {
   }
 }
 
-function staffActor(ctx: ServiceContext, email: string | undefined): UserRow | undefined {
+async function staffActor(ctx: ServiceContext, email: string | undefined): Promise<UserRow | undefined> {
   if (email === undefined) return undefined
-  const user = ctx.db.raw.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as
-    UserRow | undefined
+  const user = await findUserByEmail(ctx.db, email)
   if (!user || !isStaff(user)) usage(`--as 须为工作人员的邮箱：${email}`)
   return user
 }

@@ -2,10 +2,9 @@ import { deleteCodesExpiredBefore } from '../data/emailCodes'
 import { deleteSessionsEndedBy } from '../data/sessions'
 import { expireOverdueClaims } from '../claims/expiry'
 import type { ServiceContext } from '../context'
-import { rawTransaction as inTransaction } from '../db/database'
 import { deliverPendingPushes } from '../notifications/notify'
 import { remindAccounts } from './broadcast'
-import { writeStaffLog } from './operation'
+import { insertStaffLog } from '../data/staffLog'
 
 export interface SweepReport {
   expired: number
@@ -21,18 +20,18 @@ export const sweepIntervalMs = 60_000
  * that are due and pushes whatever notifications are still waiting. `now` defaults to the service clock.
  */
 export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Promise<SweepReport> {
-  const expired = expireOverdueClaims(ctx.db.raw, now).length
+  const expired = (await expireOverdueClaims(ctx.db, now)).length
   // Ended sessions, and codes a day past use (the resend wait still reads the newest one until then).
   await ctx.db.transaction(async (tx) => {
     await deleteSessionsEndedBy(tx, now.toISOString())
     await deleteCodesExpiredBefore(tx, new Date(now.getTime() - 24 * 3600_000).toISOString())
   })
-  const reminded = inTransaction(ctx.db.raw, () => {
-    const sent = remindAccounts({ db: ctx.db.raw, now, log: () => undefined }, false)
+  const reminded = await ctx.db.transaction(async (tx) => {
+    const sent = await remindAccounts({ tx, now }, false)
     // Only sweeps that sent something leave a line, not one a minute.
     if (sent.publishers > 0) {
-      writeStaffLog(
-        ctx.db.raw,
+      await insertStaffLog(
+        tx,
         { actor: 'system', action: 'reminders.due', subjectId: null, detail: sent },
         now,
       )
