@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './database'
 
-const released = readFileSync(path.join(import.meta.dirname, 'fixtures', 'released-steps-1-2.sql'), 'utf8')
+const released = readFileSync(path.join(import.meta.dirname, 'fixtures', 'released-steps.sql'), 'utf8')
 const folders: string[] = []
 
 function tempFile(): string {
@@ -84,7 +84,7 @@ describe('schema steps', () => {
     const legacy = new Database(old)
     legacy.exec(released)
     legacy.exec(
-      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (1, 'x'), (2, 'x')",
+      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (1, 'x'), (2, 'x'), (3, 'x')",
     )
     legacy.close()
 
@@ -102,7 +102,7 @@ describe('schema steps', () => {
     const legacy = new Database(file)
     legacy.exec(released)
     legacy.exec(
-      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (1, 'x'), (2, 'x')",
+      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (1, 'x'), (2, 'x'), (3, 'x')",
     )
     legacy
       .prepare(

@@ -483,6 +483,29 @@ export const migrations: Migration[] = [
         .execute()
     },
   },
+  {
+    version: 3,
+    async up(db, engine) {
+      const { int, time, table } = builders(db, engine)
+      // Sign-in failures and code requests counted per key (an address, an account, an account and
+      // address pair), in the database so that every process sharing it applies the same limits.
+      await table('rate_counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', int, (c) => c.notNull().check(sql`count >= 0`))
+        .addColumn('window_started_at', time, (c) => c.notNull())
+        .addColumn('last_at', time, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_counters_last').on('rate_counters').column('last_at').execute()
+      // Browsers an account has signed in with; the token lives in a cookie, only its digest here.
+      await table('known_browsers')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_digest', 'text', (c) => c.notNull())
+        .addColumn('seen_at', time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_browsers_pkey', ['user_id', 'token_digest'])
+        .execute()
+      await db.schema.createIndex('known_browsers_seen').on('known_browsers').column('seen_at').execute()
+    },
+  },
 ]
 
 const migrationLock = 7_236_101

@@ -7,11 +7,13 @@ import type { ConversationsTable, MessagesTable } from '../data/conversations'
 import type { DevicesTable } from '../data/devices'
 import type { EmailCodesTable } from '../data/emailCodes'
 import type { FilesTable } from '../data/files'
+import type { KnownBrowsersTable } from '../data/knownBrowsers'
 import type { LedgerEntriesTable } from '../data/ledger'
 import type { NotificationsTable } from '../data/notifications'
 import type { PaymentProfilesTable } from '../data/paymentProfiles'
 import type { PayoutsTable } from '../data/payouts'
 import type { PushSubscriptionsTable } from '../data/pushSubscriptions'
+import type { RateCountersTable } from '../data/rateCounters'
 import type { SeriesTable } from '../data/series'
 import type { SessionsTable } from '../data/sessions'
 import type { SettingsTable } from '../data/settings'
@@ -44,5 +46,7 @@ export interface Schema {
   devices: DevicesTable
   push_subscriptions: PushSubscriptionsTable
   staff_log: StaffLogTable
+  rate_counters: RateCountersTable
+  known_browsers: KnownBrowsersTable
   schema_migrations: { version: number; applied_at: string }
 }

@@ -1,3 +1,4 @@
+import { purgeLimits } from '../auth/limits'
 import { deleteCodesExpiredBefore } from '../data/emailCodes'
 import { deleteSessionsEndedBy } from '../data/sessions'
 import { expireOverdueClaims } from '../claims/expiry'
@@ -16,7 +17,8 @@ export interface SweepReport {
 export const sweepIntervalMs = 60_000
 
 /**
- * The periodic work: expires overdue claims, drops ended sessions, sends the publishing reminders
+ * The periodic work: expires overdue claims, drops ended sessions, spent sign-in counters and the
+ * leftovers of interrupted uploads, sends the publishing reminders
  * that are due and pushes whatever notifications are still waiting. `now` defaults to the service clock.
  */
 export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Promise<SweepReport> {
@@ -25,7 +27,10 @@ export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Prom
   await ctx.db.transaction(async (tx) => {
     await deleteSessionsEndedBy(tx, now.toISOString())
     await deleteCodesExpiredBefore(tx, new Date(now.getTime() - 24 * 3600_000).toISOString())
+    await purgeLimits(tx, ctx.config.rateLimits, now)
   })
+  // File ages are the disk's, not the service clock's.
+  ctx.files.removeLeftovers()
   const reminded = await ctx.db.transaction(async (tx) => {
     const sent = await remindAccounts({ tx, now }, false)
     // Only sweeps that sent something leave a line, not one a minute.
