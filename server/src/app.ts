@@ -52,6 +52,8 @@ export interface AppOptions {
   lookupHost?: LookupHost
   recognizer?: ReceiptRecognizer
   reconciler?: ReceiptReconciler
+  /** Only an existing database, never a new one (the staff tool). */
+  existingDatabase?: boolean
 }
 
 function chooseMailer(config: ServerConfig, ctx: Pick<ServiceContext, 'db' | 'now'>): Mailer {
@@ -76,6 +78,7 @@ export async function createServiceContext(
   const db = await openDatabase({
     url: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, 'heyu.sqlite'),
+    ...(options.existingDatabase ? { mustExist: true } : {}),
   })
   const secrets = readOrCreateSecretFile(config.dataDir, 'secrets.json', () => ({
     codeKey: randomBytes(32).toString('base64'),

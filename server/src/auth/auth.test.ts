@@ -329,7 +329,9 @@ describe('sign-in limits', () => {
   })
 
   it('counts in the database, so every process sharing it keeps the same limits', async () => {
-    const second = await apiHarness({ config: { dataDir: h.dataDir, now: h.clock.now } })
+    const second = await apiHarness({
+      config: { dataDir: h.dataDir, databaseUrl: h.heyu.ctx.config.databaseUrl, now: h.clock.now },
+    })
     try {
       const user = await h.factories.user()
       for (let i = 0; i < 3; i += 1) await login({ email: user.email, password: 'wrong-pass' })

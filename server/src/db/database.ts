@@ -40,6 +40,25 @@ export interface DatabaseOptions {
   sqliteFile: string
   /** Connections a process keeps to PostgreSQL. */
   poolSize?: number
+  /** Refuse a database the service has never set up, rather than setting it up (the staff tool). */
+  mustExist?: boolean
+}
+
+/** The database holds none of the service's tables. */
+export class MissingDatabaseError extends Error {
+  constructor() {
+    super('the database holds no service tables')
+    this.name = 'MissingDatabaseError'
+  }
+}
+
+async function hasSchema(q: Kysely<Schema>): Promise<boolean> {
+  try {
+    await sql`SELECT version FROM schema_migrations LIMIT 1`.execute(q)
+    return true
+  } catch {
+    return false
+  }
 }
 
 // The transaction the running code is inside, per database: a query of that database outside it
@@ -116,6 +135,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const q = new Kysely<Schema>({ dialect: guardedDialect(dialect, owner) })
   let open = true
   try {
+    if (options.mustExist && !(await hasSchema(q))) throw new MissingDatabaseError()
     await migrate(q, engine)
   } catch (error) {
     await q.destroy()

@@ -195,6 +195,7 @@ describe('the staff command line', () => {
     const account = await h.factories.account(user.id, { status: 'pending' })
     const approved = await runCli(['accounts', 'approve', account.id], {
       HEYU_DATA_DIR: h.dataDir,
+      HEYU_DATABASE_URL: h.heyu.ctx.config.databaseUrl,
       HEYU_LOG: '0',
     })
     expect(approved.code, approved.stderr).toBe(0)
@@ -205,7 +206,10 @@ describe('the staff command line', () => {
       .where('id', '=', account.id)
       .executeTakeFirst()
     expect(row).toEqual({ status: 'approved' })
-    const missing = await runCli(['series', 'list'], { HEYU_DATA_DIR: path.join(h.dataDir, 'nowhere') })
+    const missing = await runCli(['series', 'list'], {
+      HEYU_DATA_DIR: path.join(h.dataDir, 'nowhere'),
+      HEYU_DATABASE_URL: '',
+    })
     expect(missing).toMatchObject({ code: 2, stderr: expect.stringContaining('数据目录中没有数据库') })
   })
 })
