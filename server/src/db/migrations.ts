@@ -506,6 +506,21 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('known_browsers_seen').on('known_browsers').column('seen_at').execute()
     },
   },
+  {
+    version: 4,
+    async up(db, engine) {
+      const { time, table } = builders(db, engine)
+      // One row per period of the background sweep: the process that inserts it runs that period's sweep,
+      // so several processes on one database sweep once per period in all.
+      await table('sweep_runs')
+        .addColumn('slot', time, (c) => c.primaryKey())
+        .addColumn('process', 'text', (c) => c.notNull())
+        .addColumn('started_at', time, (c) => c.notNull())
+        .addColumn('finished_at', time)
+        .addColumn('report_json', 'text')
+        .execute()
+    },
+  },
 ]
 
 const migrationLock = 7_236_101

@@ -18,6 +18,7 @@ import type { SeriesTable } from '../data/series'
 import type { SessionsTable } from '../data/sessions'
 import type { SettingsTable } from '../data/settings'
 import type { StaffLogTable } from '../data/staffLog'
+import type { SweepRunsTable } from '../data/sweepRuns'
 import type { TasksTable } from '../data/tasks'
 import type { TutorialsTable } from '../data/tutorials'
 import type { UsersTable } from '../data/users'
@@ -48,5 +49,6 @@ export interface Schema {
   staff_log: StaffLogTable
   rate_counters: RateCountersTable
   known_browsers: KnownBrowsersTable
+  sweep_runs: SweepRunsTable
   schema_migrations: { version: number; applied_at: string }
 }

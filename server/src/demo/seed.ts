@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import { writeSetting } from '../db/settings'
 import { updateSeries } from '../data/series'
+import { writeSettingOnce } from '../data/settings'
 import { readSecretFile, writeSecretFile } from '../secrets'
 import { drawPicture, RecordBuilder } from '../seed/builders'
 
@@ -27,7 +28,13 @@ function newPassword(): string {
  */
 export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | undefined> {
   const anyone = await ctx.db.q.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (anyone) {
+  // Of several processes starting on one new database, the one that records the seeding does it.
+  const mine =
+    !anyone &&
+    (await ctx.db.transaction((tx) =>
+      writeSettingOnce(tx, 'demoSeededAt', ctx.now().toISOString(), ctx.now()),
+    ))
+  if (!mine) {
     const stored = readSecretFile<Omit<DemoCredentials, 'seeded'>>(ctx.config.dataDir, credentialsFile)
     return stored ? { ...stored, seeded: false } : undefined
   }
