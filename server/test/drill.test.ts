@@ -1,11 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { once } from 'node:events'
-import { createServer } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/auth/sessions'
-import { repoRoot } from '../src/config'
 import { sweepRuns } from '../src/data/sweepRuns'
+import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../src/testing/processes'
 import { startTestServer, type TestServer } from '../src/testing/server'
 
 // Three server processes on one PostgreSQL database and one data folder, as a team runs them behind a
@@ -17,52 +14,9 @@ const tasksPerSeries = 5
 const publishers = 200
 const sweepPeriodMs = 1000
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()))
-    })
-  })
-}
-
-interface Service {
-  child: ChildProcess
-  url: string
-  output: string
-}
-
-async function startService(env: Record<string, string>): Promise<Service> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/start.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, HEYU_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const service = { child, url: `http://127.0.0.1:${port}`, output: '' }
-  const started = new Promise<void>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      service.output += chunk.toString()
-      if (service.output.includes('禾屿 HEYU 已启动')) resolve()
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${service.output}`)))
-  })
-  await started
-  return service
-}
-
-async function stopService(service: Service): Promise<void> {
-  if (service.child.exitCode !== null) return
-  const exited = once(service.child, 'exit')
-  service.child.kill('SIGTERM')
-  await exited
-}
-
 describe.runIf(process.env.HEYU_DATABASE_URL)('three server processes on one database', () => {
   let seeder: TestServer
-  const services: Service[] = []
+  const services: ServiceProcess[] = []
 
   beforeAll(async () => {
     // The seeding server makes the fresh database and data folder the three processes then share.
@@ -71,16 +25,13 @@ describe.runIf(process.env.HEYU_DATABASE_URL)('three server processes on one dat
       HEYU_DATA_DIR: seeder.dataDir,
       HEYU_DATABASE_URL: seeder.heyu.ctx.config.databaseUrl,
       HEYU_SWEEP_INTERVAL_MS: String(sweepPeriodMs),
-      HEYU_DEMO: '0',
-      HEYU_LOG: '0',
-      HEYU_SKIP_BUILD: '1',
       HEYU_DIST_DIR: path.join(seeder.dataDir, 'no-client'),
     }
-    services.push(...(await Promise.all(Array.from({ length: processes }, () => startService(env)))))
+    services.push(...(await Promise.all(Array.from({ length: processes }, () => startServiceProcess(env)))))
   }, 60_000)
 
   afterAll(async () => {
-    await Promise.all(services.map(stopService))
+    await Promise.all(services.map(stopServiceProcess))
     await seeder?.close()
   })
 
@@ -151,7 +102,7 @@ describe.runIf(process.env.HEYU_DATABASE_URL)('three server processes on one dat
         interval: 200,
       })
       .toBeGreaterThan(0)
-    await Promise.all(services.map(stopService))
+    await Promise.all(services.map(stopServiceProcess))
     const runs = (await sweepRuns(db)).filter((run) => run.finished_at)
     const slots = runs.map((run) => Date.parse(run.slot))
     // One run for each period from the first to the last, none twice, each by one of the three.

@@ -49,11 +49,11 @@ async function main(): Promise<number> {
       err: (text) => console.error(text),
     })
   } finally {
-    ctx?.db.close()
+    await ctx?.db.close()
   }
 }
 
-main().then(
+void main().then(
   (code) => {
     process.exitCode = code
   },
