@@ -29,7 +29,11 @@ const script = path.join(repoRoot, 'scripts/throwaway-postgres.sh')
 let cluster: string | undefined
 let postgresUrl = process.env.HEYU_DATABASE_URL?.trim() ?? ''
 if (!postgresUrl) {
-  ;[postgresUrl, cluster] = execFileSync(script, ['--durable'], { encoding: 'utf8' }).trim().split(' ')
+  try {
+    ;[postgresUrl, cluster] = execFileSync(script, ['--durable'], { encoding: 'utf8' }).trim().split(' ')
+  } catch {
+    console.log('no PostgreSQL here (apt-get install postgresql, or set HEYU_DATABASE_URL): SQLite only')
+  }
 }
 
 async function measure(engine: string, postgres?: string): Promise<string[]> {
@@ -74,7 +78,10 @@ async function measure(engine: string, postgres?: string): Promise<string[]> {
 }
 
 try {
-  const lines = [...(await measure('SQLite')), ...(await measure('PostgreSQL', postgresUrl))]
+  const lines = [
+    ...(await measure('SQLite')),
+    ...(postgresUrl ? await measure('PostgreSQL', postgresUrl) : []),
+  ]
   console.log(
     `/api/bootstrap of a heavy workspace (${heavyShape.series} series, ${heavyShape.claims} claims, ` +
       `${heavyShape.notifications} notifications), ${connections} connections, ${seconds} s, on ${os.cpus().length} cores:`,
