@@ -14,6 +14,19 @@ function tempFile(): string {
   return path.join(folder, 'heyu.sqlite')
 }
 
+/** A SQLite file as the released steps left it, with `records` written into it. */
+function releasedDatabase(records = ''): string {
+  const file = tempFile()
+  const legacy = new Database(file)
+  legacy.exec(released)
+  legacy.exec(
+    "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (1, 'x'), (2, 'x'), (3, 'x')",
+  )
+  legacy.exec(records)
+  legacy.close()
+  return file
+}
+
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true })
 })
@@ -80,13 +93,7 @@ function describeSchema(file: string) {
 
 describe('schema steps', () => {
   it('make on a new SQLite file the tables the released steps made', async () => {
-    const old = tempFile()
-    const legacy = new Database(old)
-    legacy.exec(released)
-    legacy.exec(
-      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (1, 'x'), (2, 'x'), (3, 'x')",
-    )
-    legacy.close()
+    const old = releasedDatabase()
 
     const fresh = tempFile()
     await (await openDatabase({ url: '', sqliteFile: fresh })).close()
@@ -98,18 +105,9 @@ describe('schema steps', () => {
   })
 
   it('bring a database of the released steps up to date, keeping its records', async () => {
-    const file = tempFile()
-    const legacy = new Database(file)
-    legacy.exec(released)
-    legacy.exec(
-      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (1, 'x'), (2, 'x'), (3, 'x')",
+    const file = releasedDatabase(
+      "INSERT INTO users (id, email, role, name, created_at, updated_at) VALUES ('u1', 'a@b.cn', 'publisher', 'A', 'x', 'x')",
     )
-    legacy
-      .prepare(
-        "INSERT INTO users (id, email, role, name, created_at, updated_at) VALUES ('u1', 'a@b.cn', 'publisher', 'A', 'x', 'x')",
-      )
-      .run()
-    legacy.close()
 
     const db = await openDatabase({ url: '', sqliteFile: file })
     try {

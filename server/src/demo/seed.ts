@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context'
 import { writeSetting } from '../db/settings'
 import { updateSeries } from '../data/series'
 import { writeSettingOnce } from '../data/settings'
+import { anyUser } from '../data/users'
 import { readSecretFile, writeSecretFile } from '../secrets'
 import { drawPicture, RecordBuilder } from '../seed/builders'
 
@@ -27,7 +28,7 @@ function newPassword(): string {
  * leaderboard. Only on first start; later starts return the stored sign-in.
  */
 export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | undefined> {
-  const anyone = await ctx.db.q.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  const anyone = await anyUser(ctx.db)
   // Of several processes starting on one new database, the one that records the seeding does it.
   const mine =
     !anyone &&
