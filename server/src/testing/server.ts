@@ -105,6 +105,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     lookupHost: tableLookup({ ...testHosts, ...options.hosts }),
     ...(options.recognizer ? { recognizer: options.recognizer } : {}),
     ...(options.reconciler ? { reconciler: options.reconciler } : {}),
+  }).catch(async (error: unknown) => {
+    await postgres?.drop()
+    throw error
   })
   let url = config.publicOrigin
   if (options.listen !== false) {
