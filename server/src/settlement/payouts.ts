@@ -7,7 +7,7 @@ import type { FileStore } from '../files/store'
 import { isImageType } from '../files/sniff'
 import { yuan } from './money'
 
-export { findPayout, referenceTaken, type PayoutRow as PayoutRecordRow } from '../data/payouts'
+export { findPayout, referenceTaken } from '../data/payouts'
 
 export const walletPath = '/app/wallet'
 

@@ -11,7 +11,8 @@ import { fail, HttpError } from '../http/errors'
 import { requireUser } from '../http/plumbing'
 import { bodyObject, text } from '../http/validate'
 import { deliverPendingPushes } from '../notifications/notify'
-import { findPayout, referenceTaken, settlePayout, type PayoutRecordRow } from './payouts'
+import type { PayoutRow } from '../data/payouts'
+import { findPayout, referenceTaken, settlePayout } from './payouts'
 import { amountAndReferenceReconciler } from './reconciler'
 import { offlineRecognizer, recognizeReceipt, type ReceiptRecognition } from './recognizer'
 
@@ -69,7 +70,7 @@ export async function savePaymentProfile(
   return { profile: { channel, payee, qrUrl: `/api/files/${qr.id}` } }
 }
 
-async function ownPayout(ctx: ServiceContext, user: UserRow, id: string): Promise<PayoutRecordRow> {
+async function ownPayout(ctx: ServiceContext, user: UserRow, id: string): Promise<PayoutRow> {
   const payout = isId(id) ? await findPayout(ctx.db, id) : undefined
   if (!payout || payout.user_id !== user.id) fail(404, '打款单不存在')
   return payout

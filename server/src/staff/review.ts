@@ -20,8 +20,6 @@ import { serviceDay } from '../workspace/snapshot'
 import { cleanNote } from './accounts'
 import { mustFind, operate, refuse, type Actor, type Step } from './operation'
 
-export type ClaimRecordRow = ClaimRow
-
 export function findClaimOf(step: Step, claimId: string): Promise<ClaimRow> {
   return mustFind(step, findClaim, claimId, `任务不存在：${claimId}`)
 }

@@ -15,9 +15,6 @@ export interface SweepReport {
   pushed: number
 }
 
-/** How often the app factory runs the sweep. */
-export const sweepIntervalMs = 60_000
-
 /**
  * The periodic work: expires overdue claims, drops ended sessions, spent sign-in counters and the
  * leftovers of interrupted uploads, sends the publishing reminders

@@ -7,12 +7,6 @@ import { visibleSeries, type SeriesRow } from '../data/series'
 import type { TutorialRow } from '../data/tutorials'
 import { fileUrl } from '../files/store'
 
-export type { AccountRow } from '../data/accounts'
-export type { ClaimRow } from '../data/claims'
-export type { MessageRow } from '../data/conversations'
-export type { SeriesRow } from '../data/series'
-export type { TutorialRow } from '../data/tutorials'
-
 // A null column becomes an undefined member, which JSON leaves out: optional members are absent, not null.
 
 export function accountRecord(row: AccountRow): Account {
