@@ -1,9 +1,12 @@
 import { sql } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { earnings, insertLedgerEntry } from '../data/ledger'
 import { findUser, insertUser } from '../data/users'
-import { openTestDatabase } from '../testing/databases'
-import type { Db } from './database'
+import { freshPostgresDatabase, openTestDatabase } from '../testing/databases'
+import { MissingDatabaseError, openDatabase, type Db } from './database'
 
 // These run on the engine of the test run: SQLite, or PostgreSQL when HEYU_DATABASE_URL is set.
 let db: Db
@@ -78,5 +81,22 @@ describe('the database', () => {
       .orderBy('created_at')
       .execute()
     expect(after.map((row) => row.title)).toEqual([times[0], times[2]])
+  })
+})
+
+describe('opening for the staff tool', () => {
+  it('refuses a database the service never set up, and opens one it did', async () => {
+    const base = process.env.HEYU_DATABASE_URL?.trim()
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'heyu-db-'))
+    const fresh = base ? await freshPostgresDatabase(base) : undefined
+    const options = { url: fresh?.url ?? '', sqliteFile: path.join(folder, 'heyu.sqlite') }
+    try {
+      await expect(openDatabase({ ...options, mustExist: true })).rejects.toBeInstanceOf(MissingDatabaseError)
+      await (await openDatabase(options)).close()
+      await (await openDatabase({ ...options, mustExist: true })).close()
+    } finally {
+      await fresh?.drop()
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })
