@@ -52,6 +52,8 @@ export interface AppOptions {
   lookupHost?: LookupHost
   recognizer?: ReceiptRecognizer
   reconciler?: ReceiptReconciler
+  /** Only an existing database, never a new one (the staff tool). */
+  existingDatabase?: boolean
 }
 
 function chooseMailer(config: ServerConfig, ctx: Pick<ServiceContext, 'db' | 'now'>): Mailer {
@@ -69,8 +71,15 @@ function vapidKeys(config: ServerConfig) {
 }
 
 /** Database, files, keys and senders: what the app and the staff tool both work on. */
-export function createServiceContext(config: ServerConfig, options: AppOptions = {}): ServiceContext {
-  const db = openDatabase(path.join(config.dataDir, 'heyu.sqlite'))
+export async function createServiceContext(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<ServiceContext> {
+  const db = await openDatabase({
+    url: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'heyu.sqlite'),
+    ...(options.existingDatabase ? { mustExist: true } : {}),
+  })
   const secrets = readOrCreateSecretFile(config.dataDir, 'secrets.json', () => ({
     codeKey: randomBytes(32).toString('base64'),
   }))
@@ -102,7 +111,7 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
 
 /** The whole service: database, operations and routes. `listen()` is left to the caller. */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<HeyuApp> {
-  const ctx = createServiceContext(config, options)
+  const ctx = await createServiceContext(config, options)
   const db = ctx.db
 
   const demo = config.demo ? await seedDemo(ctx) : undefined
@@ -125,7 +134,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const sweeper = { stop: () => {} }
   app.addHook('onClose', async () => {
     sweeper.stop()
-    db.close()
+    await db.close()
   })
 
   // First of the hooks: a body's clock starts before any refusal.

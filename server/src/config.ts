@@ -23,6 +23,8 @@ export interface ServerConfig {
   host: string
   port: number
   dataDir: string
+  /** postgres://… puts the records in PostgreSQL; empty keeps them in SQLite in the data folder. */
+  databaseUrl: string
   /** Directory of the built client; `/app/` is served from it. */
   distDir: string
   /** Public address of the service, e.g. https://heyu.example; defaults to the listening address. */
@@ -92,6 +94,15 @@ function proxyHops(value: string | undefined): number {
   throw new Error(`HEYU_TRUST_PROXY must be the number of proxies in front of the service, got "${value}"`)
 }
 
+function sweepInterval(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 60_000
+  const parsed = Number(value)
+  if (!Number.isSafeInteger(parsed) || parsed < 0) {
+    throw new Error(`HEYU_SWEEP_INTERVAL_MS must be a whole number of milliseconds, got "${value}"`)
+  }
+  return parsed
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host)
 }
@@ -109,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     port: listenPort,
     dataDir: path.resolve(env.HEYU_DATA_DIR?.trim() || path.join(repoRoot, 'data')),
+    databaseUrl: env.HEYU_DATABASE_URL?.trim() ?? '',
     distDir: path.resolve(env.HEYU_DIST_DIR?.trim() || path.join(repoRoot, 'dist')),
     publicOrigin,
     cookieSecure: flag(env.HEYU_COOKIE_SECURE, publicOrigin.startsWith('https:')),
@@ -127,7 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logger: flag(env.HEYU_LOG, true),
     bodyTimeoutMs: 30_000,
     uploadTimeoutMs: 300_000,
-    sweepIntervalMs: 60_000,
+    sweepIntervalMs: sweepInterval(env.HEYU_SWEEP_INTERVAL_MS),
     now: () => new Date(),
   }
 }
