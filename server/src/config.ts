@@ -36,6 +36,8 @@ export interface ServerConfig {
   trustProxy: boolean
   /** Log requests (off in tests). */
   logger: boolean
+  /** Read payment receipts with Tesseract OCR where the `tesseract` program is installed (HEYU_OCR). */
+  ocr: boolean
   /** Period of the background sweep (expiry, reminders, pushes); 0 runs it only at start and on demand. */
   sweepIntervalMs: number
   /** The clock every rule reads; tests replace it. */
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: { ...defaultRateLimits },
     trustProxy: flag(env.HEYU_TRUST_PROXY, false),
     logger: flag(env.HEYU_LOG, true),
+    ocr: flag(env.HEYU_OCR, true),
     sweepIntervalMs: 60_000,
     now: () => new Date(),
   }

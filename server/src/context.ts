@@ -17,7 +17,10 @@ export interface ServiceContext {
   files: FileStore
   push: PushSender
   vapid: { publicKey: string; privateKey: string; subject: string }
-  /** Reads payment receipts (default: the offline recognizer, which reads nothing). */
+  /**
+   * Reads payment receipts: Tesseract OCR where installed and not switched off, else the offline
+   * recognizer, which reads nothing.
+   */
   recognizer?: ReceiptRecognizer
   /** Decides whether a receipt settles its payout (default: amount and reference must match). */
   reconciler?: ReceiptReconciler
