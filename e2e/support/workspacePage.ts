@@ -1,5 +1,11 @@
 import type { Locator, Page } from '@playwright/test'
 
+/** The two screens the workspace is tried on. */
+export const viewports = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const
+
 /** The workspace page on screen; Ionic keeps earlier pages mounted but hidden. */
 export function shownPage(page: Page): Locator {
   return page.locator('div.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')
@@ -39,4 +45,10 @@ export function errorToast(page: Page): Locator {
 
 export function historyLength(page: Page): Promise<number> {
   return page.evaluate(() => window.history.length)
+}
+
+/** Waits for the next snapshot reload that starts from now on, and for its answer. */
+export async function nextRefresh(page: Page): Promise<void> {
+  const request = await page.waitForRequest((sent) => new URL(sent.url()).pathname === '/api/bootstrap')
+  await request.response()
 }

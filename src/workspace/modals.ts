@@ -1,5 +1,5 @@
 import type { Claim, Series } from '../core/snapshot'
-import { resolveTutorial, type Tutorial } from '../screens'
+import { clearTutorialPlaybackFailure, loadTutorialView, resolveTutorial, type Tutorial } from '../screens'
 import { previewTitle } from './accounts/imagePreviewState'
 import { setTaskClaim } from './conversations/conversationState'
 import { modalRecord } from './frame/records'
@@ -28,7 +28,9 @@ export const modals = {
   materials: modalRecord<Claim>({ title: '任务素材包' }),
   tutorial: modalRecord<Tutorial | undefined, Series | Tutorial | undefined>({
     title: '系列发布教程',
+    content: loadTutorialView,
     resolve: resolveTutorial,
+    opened: clearTutorialPlaybackFailure,
   }),
   reward: modalRecord<Claim>({ title: '收益明细' }),
   guide: modalRecord({ title: '从领取到结算，一步一步来', content: () => import('./hall/RulesView.vue') }),

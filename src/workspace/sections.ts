@@ -12,7 +12,14 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons'
-import { resolveTutorial } from '../screens'
+import {
+  loadHelpSection,
+  loadLeaderboardSection,
+  loadProfileSection,
+  loadSettingsSection,
+  loadTutorialsSection,
+  resolveTutorial,
+} from '../screens'
 import type { ConversationViewRecord, SectionRecord } from './frame/records'
 import { openModal } from './frame/workspaceModal'
 import { activeTaskCount, unreadCount } from './frame/workspaceViews'
@@ -51,8 +58,8 @@ export const sections = [
       badge: () => activeTaskCount.value,
     },
   },
-  { key: 'tutorials', title: '教程中心' },
-  { key: 'leaderboard', title: '创作榜单' },
+  { key: 'tutorials', title: '教程中心', component: loadTutorialsSection },
+  { key: 'leaderboard', title: '创作榜单', component: loadLeaderboardSection },
   {
     key: 'wallet',
     title: '收益结算',
@@ -63,10 +70,11 @@ export const sections = [
     title: '个人中心',
     tab: { label: '我的', icon: personOutline, selectedIcon: person },
     action: { label: '设置', icon: settingsOutline, run: (page) => page.navigateTo('settings') },
+    component: loadProfileSection,
   },
   { key: 'notifications', title: '消息中心' },
-  { key: 'help', title: '帮助与客服' },
-  { key: 'settings', title: '设置' },
+  { key: 'help', title: '帮助与客服', component: loadHelpSection },
+  { key: 'settings', title: '设置', component: loadSettingsSection },
 ] as const satisfies readonly SectionRecord[]
 
 /** `/app/conversations/:id`: one conversation, titled by its account. */

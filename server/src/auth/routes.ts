@@ -1,3 +1,4 @@
+import type { AuthOptions, MessageAnswer, SessionAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { inTransaction } from '../db/database'
@@ -59,7 +60,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get('/api/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return { user: request.user ? userRecord(request.user) : null }
+    return { user: request.user ? userRecord(request.user) : null } satisfies SessionAnswer
   })
 
   app.get('/api/auth/options', async (_request, reply) => {
@@ -69,7 +70,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       smtpEnabled: ctx.mailer.mode !== 'off',
       localMailCapture: capture,
       localMailUrl: capture ? '/mail/' : '',
-    }
+    } satisfies AuthOptions
   })
 
   app.post('/api/auth/email/code', async (request: FastifyRequest) => {
@@ -98,7 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         fail(502, '验证码邮件发送失败，请稍后重试')
       }
     }
-    return { message: '验证码已发送，5分钟内有效' }
+    return { message: '验证码已发送，5分钟内有效' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/email/login', async (request, reply) => {
@@ -151,7 +152,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         insertUser(ctx.db, { email, passwordHash: digest }, ctx.now())
       }
     })
-    return { message: '注册成功，请使用邮箱和密码登录' }
+    return { message: '注册成功，请使用邮箱和密码登录' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/email/reset', async (request) => {
@@ -172,7 +173,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // A new password signs out every device that used the old one.
       endAllSessions(ctx.db, user.id)
     })
-    return { message: '密码已重置，请使用新密码登录' }
+    return { message: '密码已重置，请使用新密码登录' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/logout', async (request, reply) => {

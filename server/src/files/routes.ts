@@ -1,3 +1,4 @@
+import type { UploadResult } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isStaff } from '../auth/users'
 import type { UserRow } from '../auth/users'
@@ -99,7 +100,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
       purpose,
       now: ctx.now(),
     })
-    return { url: fileUrl(stored.id), name: stored.name }
+    return { url: fileUrl(stored.id)!, name: stored.name } satisfies UploadResult
   })
 
   app.get(

@@ -1,3 +1,4 @@
+import type { AppVersion } from '../../../shared/serviceTypes'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
@@ -44,8 +45,8 @@ export async function registerClient(app: FastifyInstance, ctx: ServiceContext):
       return {
         buildId: info.buildId,
         version: info.version,
-        ...(typeof info.publishedAt === 'string' ? { publishedAt: info.publishedAt } : {}),
-      }
+        publishedAt: typeof info.publishedAt === 'string' ? info.publishedAt : undefined,
+      } satisfies AppVersion
     } catch {
       return reply.code(503).send(errorBody('暂时无法读取版本信息，请稍后重试'))
     }

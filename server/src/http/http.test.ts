@@ -3,11 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
+import { errorMessage } from '../testing/api'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 
-let h: ApiHarness
+let h: SignedInHarness
 let dist: string
-let cookie: string
 
 beforeAll(async () => {
   dist = mkdtempSync(path.join(os.tmpdir(), 'heyu-dist-'))
@@ -18,9 +18,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'notification-sw'), 'self.addEventListener("push", () => {})')
   writeFileSync(path.join(dist, 'brand', 'logo.webp'), 'RIFF0000WEBP')
   writeFileSync(path.join(dist, 'app-build.json'), JSON.stringify({ buildId: '1', version: '1.0.0' }))
-  h = await apiHarness({ distDir: dist })
-  const user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness({ distDir: dist })
 })
 afterAll(async () => {
   await h.close()
@@ -70,7 +68,7 @@ describe('the client', () => {
 
   it('compresses large answers', async () => {
     for (let i = 0; i < 4; i += 1) await h.factories.series({ tasks: 0 })
-    const response = await h.call('GET', '/api/bootstrap', { cookie, headers: { 'accept-encoding': 'gzip' } })
+    const response = await h.callAsUser('GET', '/api/bootstrap', { headers: { 'accept-encoding': 'gzip' } })
     expect(response.headers['content-encoding']).toBe('gzip')
   })
 })
@@ -88,7 +86,7 @@ describe('the API rules', () => {
     ['PUT', '/api/payment-profile'],
     ['DELETE', '/api/bootstrap'],
   ])('refuses %s %s without the client header', async (method, url) => {
-    const response = await h.call(method, url, { cookie, body: {}, noClientHeader: true })
+    const response = await h.callAsUser(method, url, { body: {}, noClientHeader: true })
     expect(response.statusCode).toBe(403)
     expect(errorMessage(response)).toMatch(/请求来源无效/)
   })
@@ -97,7 +95,7 @@ describe('the API rules', () => {
     ['POST', '/%61pi/auth/email/login'],
     ['POST', '/%61pi/claims'],
   ])('applies the header rule to percent-encoded paths: %s %s', async (method, url) => {
-    const response = await h.call(method, url, { cookie, body: {}, noClientHeader: true })
+    const response = await h.callAsUser(method, url, { body: {}, noClientHeader: true })
     expect(response.statusCode).toBe(403)
     expect(errorMessage(response)).toMatch(/请求来源无效/)
   })
@@ -121,8 +119,7 @@ describe('the API rules', () => {
     ['an unknown type', 'x', 'application/x-weird', 415],
     ['a huge body', JSON.stringify({ text: 'x'.repeat(2 * 1024 * 1024) }), 'application/json', 413],
   ])('refuses %s with a Chinese message and no 500', async (_name, payload, type, status) => {
-    const response = await h.call('POST', '/api/claims', {
-      cookie,
+    const response = await h.callAsUser('POST', '/api/claims', {
       payload,
       headers: { 'content-type': type },
     })
@@ -186,7 +183,7 @@ describe('the API rules', () => {
         fc.constantFrom(...targets),
         fc.oneof(fc.dictionary(keys, member, { maxKeys: 6 }), fc.jsonValue({ maxDepth: 2 })),
         async (url, body) => {
-          const response = await h.call('POST', url, { cookie, body })
+          const response = await h.callAsUser('POST', url, { body })
           expect(response.statusCode).toBeLessThan(500)
           expect(errorMessage(response) ?? 'ok').toBeTruthy()
         },
@@ -202,13 +199,13 @@ describe('the API rules', () => {
     '/api/claims/%E4%B8%AD/material',
     `/api/files/${'a'.repeat(1200)}`,
   ])('answers the odd id %s with 404', async (url) => {
-    const response = await h.call('GET', url, { cookie })
+    const response = await h.callAsUser('GET', url)
     expect(response.statusCode).toBe(404)
     expect(errorMessage(response)).toMatch(/[\u4e00-\u9fff]/)
   })
 
   it('refuses a path that does not decode with a Chinese message', async () => {
-    const response = await h.call('GET', '/api/files/%E0%A4%A', { cookie })
+    const response = await h.callAsUser('GET', '/api/files/%E0%A4%A')
     expect(response.statusCode).toBe(400)
     expect(errorMessage(response)).toBe('请求内容无效，请刷新后重试')
   })

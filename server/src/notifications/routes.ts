@@ -1,3 +1,4 @@
+import type { DeviceAnswer, PushKeyAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newToken, tokenDigest } from '../auth/tokens'
 import type { ServiceContext } from '../context'
@@ -52,7 +53,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
         'INSERT INTO devices (id, user_id, token_digest, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(id, user.id, tokenDigest(token), at, at)
-    return { id, token }
+    return { id, token } satisfies DeviceAnswer
   })
 
   app.post(
@@ -74,7 +75,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
   app.get('/api/notifications/push-key', async (request, reply) => {
     requireUser(request)
     reply.header('Cache-Control', 'no-store')
-    return { publicKey: ctx.vapid.publicKey }
+    return { publicKey: ctx.vapid.publicKey } satisfies PushKeyAnswer
   })
 
   app.post('/api/notifications/subscribe', async (request) => {
