@@ -90,11 +90,15 @@ afterEach(() => {
 
 describe('ReceiptUpload', () => {
   it.each([
-    [png('photo.heic', 10, 'image/heic'), '请选择 PNG、JPG 或 WebP 图片，不支持 HEIC 等格式'],
-    [png('photo.png', 10, 'image/heic'), '请选择 PNG、JPG 或 WebP 图片，不支持 HEIC 等格式'],
-    [png('empty.png', 0), '图片需小于 8MB，请压缩后重新选择'],
-    [png('big.png', 8 * 1024 * 1024 + 1), '图片需小于 8MB，请压缩后重新选择'],
-  ])('refuses %o with its text and sends nothing', async (file, text) => {
+    ['a HEIC photo', png('photo.heic', 10, 'image/heic'), '请选择 PNG、JPG 或 WebP 图片，不支持 HEIC 等格式'],
+    [
+      'HEIC named .png',
+      png('photo.png', 10, 'image/heic'),
+      '请选择 PNG、JPG 或 WebP 图片，不支持 HEIC 等格式',
+    ],
+    ['an empty file', png('empty.png', 0), '图片需小于 8MB，请压缩后重新选择'],
+    ['one byte over 8 MiB', png('big.png', 8 * 1024 * 1024 + 1), '图片需小于 8MB，请压缩后重新选择'],
+  ])('refuses %s with its text and sends nothing', async (_case, file, text) => {
     const wrapper = mountPicker()
     await choose(wrapper, file)
     expect(errorLine(wrapper).text()).toBe(text)
@@ -175,6 +179,16 @@ describe('ReceiptUpload', () => {
     expect(wrapper.emitted()).not.toHaveProperty('update:modelValue')
     expect(wrapper.emitted('loading')).toEqual([[true], [false]])
     expect(mainText(wrapper)).toBe('重新上传我的到账账单')
+    // The picked file is kept, and goes again on the retry button.
+    expect(wrapper.find('.receipt-upload__retry').text()).toContain('未上传：bill.png')
+    await wrapper.find('.receipt-upload__retry-button').trigger('click')
+    await flushPromises()
+    expect(uploads[1].file).toBe(uploads[0].file)
+    expect(wrapper.find('.receipt-upload__retry').exists()).toBe(false)
+    uploads[1].resolve({ url: '/api/files/new', name: 'bill.png' })
+    await flushPromises()
+    expect(wrapper.emitted('update:modelValue')).toEqual([['/api/files/new']])
+    expect(wrapper.find('.receipt-upload__retry').exists()).toBe(false)
   })
 
   it('cancels an upload on the button, and a reading without losing the uploaded image', async () => {

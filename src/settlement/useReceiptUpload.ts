@@ -59,11 +59,16 @@ export function useReceiptUpload(options: ReceiptUploadOptions) {
   const percent = shallowRef(0)
   const error = shallowRef('')
   const fileName = shallowRef('')
+  // The file of a failed upload, kept so that it can be sent again without picking it anew.
+  const retryFile = shallowRef<File | null>(null)
   let running: AbortController | null = null
   let cancelReason: CancelReason = ''
 
+  // Read through a call: the reason changes inside awaits the compiler cannot see.
+  const removed = () => cancelReason === 'removed'
+
   function uploadFailureText(failure: unknown): string {
-    if (cancelReason === 'removed') return ''
+    if (removed()) return ''
     if (cancelReason === 'user') return receiptUploadTexts.cancelled
     if (isCancellation(failure)) return receiptUploadTexts.interrupted
     return messageOf(failure) || receiptUploadTexts.failed
@@ -80,7 +85,7 @@ export function useReceiptUpload(options: ReceiptUploadOptions) {
       })
       options.recognized(result)
     } catch (failure) {
-      if (cancelReason === 'removed') return
+      if (removed()) return
       const reason = messageOf(failure) || receiptUploadTexts.recognitionFallback
       error.value = `账单已上传，但识别失败：${reason}`
     }
@@ -88,6 +93,7 @@ export function useReceiptUpload(options: ReceiptUploadOptions) {
 
   async function send(file: File): Promise<void> {
     error.value = ''
+    retryFile.value = null
     busy.value = true
     options.loading(true)
     options.recognized(null)
@@ -113,6 +119,7 @@ export function useReceiptUpload(options: ReceiptUploadOptions) {
         fileName.value = result.name || file.name
       } catch (failure) {
         error.value = uploadFailureText(failure)
+        if (!removed()) retryFile.value = file
         return
       }
       if (options.recognize()) await recognizeReceipt(url, controller.signal)
@@ -142,6 +149,12 @@ export function useReceiptUpload(options: ReceiptUploadOptions) {
       return
     }
     void send(file)
+  }
+
+  /** Sends the file of the failed upload again. */
+  function retry(): void {
+    const file = retryFile.value
+    if (file && !busy.value) void send(file)
   }
 
   function abort(reason: Exclude<CancelReason, ''>): void {
@@ -174,9 +187,11 @@ export function useReceiptUpload(options: ReceiptUploadOptions) {
     percent: shallowReadonly(percent),
     error: shallowReadonly(error),
     fileName: shallowReadonly(fileName),
+    retryFile: shallowReadonly(retryFile),
     busyText: mainText,
     statusText,
     choose,
+    retry,
     cancel: () => abort('user'),
   }
 }
