@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Locator, Page, Route } from '@playwright/test'
 
 /** The two screens the workspace is tried on. */
 export const viewports = [
@@ -45,6 +45,18 @@ export function errorToast(page: Page): Locator {
 
 export function historyLength(page: Page): Promise<number> {
   return page.evaluate(() => window.history.length)
+}
+
+/** Holds the first request to `url` until the test continues its `route`; later ones pass. */
+export async function holdFirstRequest(page: Page, url: string): Promise<{ route: Promise<Route> }> {
+  let hold: ((route: Route) => void) | undefined
+  const held = new Promise<Route>((resolve) => (hold = resolve))
+  await page.route(url, (route) => {
+    if (!hold) return route.continue()
+    hold(route)
+    hold = undefined
+  })
+  return { route: held }
 }
 
 /** Waits for the next snapshot reload that starts from now on, and for its answer. */

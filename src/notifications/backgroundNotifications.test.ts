@@ -298,6 +298,10 @@ describe('web path', () => {
     })
     expect(store.enabled.value).toBe(true)
     expect(store.statusText.value).toBe('浏览器通知已开启')
+
+    await store.disable()
+    expect(store.enabled.value).toBe(false)
+    expect(store.statusText.value).toBe('开启后可接收公告和每日发布提醒')
   })
 
   it('enable reuses an existing subscription', async () => {

@@ -243,6 +243,8 @@ async function disable(): Promise<void> {
     } else if (hasServiceWorkers()) {
       await disableWeb()
     }
+    // The card would otherwise still say notifications are on beside its "开启通知" button.
+    statusText.value = idleStatusText
   } catch (failure) {
     error.value = toUserError(failure, disableFallback).message
     statusText.value = unsyncedStatusText
