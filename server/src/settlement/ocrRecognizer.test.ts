@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
@@ -79,6 +79,28 @@ printf '+0.88\\n订单号 20260512200040011100999988887777\\n'`,
     })
   })
 
+  it('runs no more readings at once than allowed', async () => {
+    const file = await picture({
+      channel: 'wechat',
+      amountCents: 1600,
+      reference: '4200001234202605121234567890',
+    })
+    const log = path.join(scratch, 'readings.log')
+    writeFileSync(log, '')
+    const command = fakeProgram('chi_sim', `echo start >> ${log}; sleep 0.2; echo end >> ${log}`)
+    const recognizer = ocrRecognizer({ command, concurrency: 2 })
+    await Promise.all([1, 2, 3, 4].map(() => recognizer.recognize(image(file))))
+    const lines = readFileSync(log, 'utf8').trim().split('\n')
+    let running = 0
+    let most = 0
+    for (const line of lines) {
+      running += line === 'start' ? 1 : -1
+      most = Math.max(most, running)
+    }
+    expect(lines.filter((line) => line === 'start')).toHaveLength(4)
+    expect(most).toBeLessThanOrEqual(2)
+  })
+
   it('kills a reading that outlasts its limit, and the request still gets an answer', async () => {
     const file = await picture({
       channel: 'wechat',
@@ -97,11 +119,14 @@ printf '+0.88\\n订单号 20260512200040011100999988887777\\n'`,
 
 describe.skipIf(!installed)(
   'reading receipts with Tesseract (needs tesseract-ocr, tesseract-ocr-chi-sim)',
+  // A reading takes about a second on its own, and several when the machine is busy.
+  { timeout: 30_000 },
   () => {
     const recognizer = ocrRecognizer()
 
     it.each([
       {
+        name: 'clean WeChat',
         channel: 'wechat',
         amountCents: 160000,
         reference: '4200001234202605121234567890',
@@ -110,6 +135,7 @@ describe.skipIf(!installed)(
         noise: 0,
       },
       {
+        name: 'clean Alipay with a merchant number',
         channel: 'alipay',
         amountCents: 1600,
         reference: '20260512200040011100123456789012',
@@ -119,6 +145,7 @@ describe.skipIf(!installed)(
         noise: 0,
       },
       {
+        name: 'grainy WeChat',
         channel: 'wechat',
         amountCents: 123456,
         reference: '4200009876202605129876543210',
@@ -128,6 +155,7 @@ describe.skipIf(!installed)(
         seed: 3,
       },
       {
+        name: 'grainy Alipay',
         channel: 'alipay',
         amountCents: 88,
         reference: '20260512200040011100999988887777',
@@ -136,7 +164,7 @@ describe.skipIf(!installed)(
         noise: 0.4,
         seed: 5,
       },
-    ] as const)('reads a $channel bill of $width×$height with noise $noise', async (input) => {
+    ] as const)('reads a $name bill of $width×$height', async ({ name: _name, ...input }) => {
       expect(await recognizer.recognize(image(await picture(input)))).toEqual({
         message: readMessages.both,
         amountCents: input.amountCents,

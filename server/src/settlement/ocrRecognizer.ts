@@ -120,14 +120,16 @@ export function ocrRecognizer(options: OcrOptions = {}): OcrRecognizer {
 
   async function turn<T>(work: () => Promise<T>): Promise<T> {
     const queuedAt = Date.now()
+    // A reading that ends hands its place straight to the next in line.
     if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve))
-    running++
+    else running++
     try {
       if (Date.now() - queuedAt > staleAfterMs) throw new Error('waited too long for a reading')
       return await work()
     } finally {
-      running--
-      waiting.shift()?.()
+      const next = waiting.shift()
+      if (next) next()
+      else running--
     }
   }
 
