@@ -64,3 +64,11 @@ export async function nextRefresh(page: Page): Promise<void> {
   const request = await page.waitForRequest((sent) => new URL(sent.url()).pathname === '/api/bootstrap')
   await request.response()
 }
+
+/** Opens the hall and the claim sheet of the series titled `title`; returns the sheet. */
+export async function openClaimSheet(page: Page, title: string): Promise<Locator> {
+  await page.goto('/app/#/app/hall')
+  const card = shownPage(page).locator('article', { hasText: title })
+  await untilModalPresented(page, () => card.getByRole('button', { name: '领取首单' }).click())
+  return workspaceModal(page)
+}
