@@ -208,14 +208,15 @@ describe('ReceiptUpload', () => {
     expect(wrapper.emitted('loading')!.at(-1)).toEqual([false])
   })
 
-  it('reports a failed reading with the server’s words', async () => {
+  it('reports a reading lost on the way in Chinese, keeping the uploaded image', async () => {
     const wrapper = mountPicker({ recognize: true })
     await choose(wrapper, png())
     uploads[0].resolve({ url: '/api/files/r3', name: 'r3.png' })
     await flushPromises()
-    recognitions[0].reject(new TypeError(''))
+    recognitions[0].reject(new TypeError('Failed to fetch'))
     await flushPromises()
-    expect(errorLine(wrapper).text()).toBe('账单已上传，但识别失败：请手动填写金额和交易单号')
+    expect(errorLine(wrapper).text()).toBe('账单已上传，但识别失败：网络不稳定，请检查网络后重试')
+    expect(wrapper.emitted('update:modelValue')).toEqual([['/api/files/r3']])
   })
 
   it('cancels quietly when it is removed while busy', async () => {
