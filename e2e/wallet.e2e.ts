@@ -58,7 +58,12 @@ test('a payee QR code is saved, and replaced only after the confirmation', async
   expect(await savedProfile(page)).toEqual(first)
 
   await form.getByRole('button', { name: '保存收款码' }).click()
+  // The first save's toast may still be up: wait for this save's answer itself.
+  const saving = page.waitForResponse(
+    (response) => response.request().method() === 'PUT' && response.url().endsWith('/api/payment-profile'),
+  )
   await page.locator('ion-alert').getByRole('button', { name: '确认更换' }).click()
+  expect((await saving).ok()).toBe(true)
   await expect(bottomToast(page)).toHaveText('收款码已保存')
   const second = await savedProfile(page)
   expect(second).toMatchObject({ channel: 'alipay', payee: '林小禾' })
