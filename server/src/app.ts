@@ -24,6 +24,7 @@ import { usableVapidSubject, webPushSender, type PushSender, type PushTransport 
 import { registerNotificationRoutes } from './notifications/routes'
 import { readOrCreateSecretFile } from './secrets'
 import type { ReceiptReconciler } from './settlement/reconciler'
+import { ocrRecognizer } from './settlement/ocrRecognizer'
 import type { ReceiptRecognizer } from './settlement/recognizer'
 import { registerSettlementRoutes } from './settlement/routes'
 import { runSweep, startSweeper, type SweepReport } from './staff/sweep'
@@ -102,7 +103,11 @@ export async function createServiceContext(
       }),
     lookupHost,
     vapid,
-    ...(options.recognizer ? { recognizer: options.recognizer } : {}),
+    ...(options.recognizer
+      ? { recognizer: options.recognizer }
+      : config.ocr
+        ? { recognizer: ocrRecognizer() }
+        : {}),
     ...(options.reconciler ? { reconciler: options.reconciler } : {}),
   }
   ctx.mailer = chooseMailer(config, ctx)

@@ -50,6 +50,8 @@ export interface ServerConfig {
   trustProxy: number
   /** Log requests (off in tests). */
   logger: boolean
+  /** Read payment receipts with Tesseract OCR where the `tesseract` program is installed (HEYU_OCR). */
+  ocr: boolean
   /** Time a request body may take once its headers are in; longer for uploads. */
   bodyTimeoutMs: number
   /** Time an upload of a signed-in member may take, and any request as a whole (the client's own limit). */
@@ -137,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: { ...defaultRateLimits },
     trustProxy: proxyHops(env.HEYU_TRUST_PROXY),
     logger: flag(env.HEYU_LOG, true),
+    ocr: flag(env.HEYU_OCR, true),
     bodyTimeoutMs: 30_000,
     uploadTimeoutMs: 300_000,
     sweepIntervalMs: sweepInterval(env.HEYU_SWEEP_INTERVAL_MS),

@@ -79,6 +79,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     // Every test of a worker signs in from the same address.
     rateLimits: { ...base.rateLimits, loginFailuresPerIp: 10_000, codeRequestsPerIp: 10_000 },
     databaseUrl: process.env.HEYU_DATABASE_URL?.trim() ?? '',
+    // Receipts are read only where a test asks (ocr: true), so answers do not depend on what this
+    // machine has installed.
+    ocr: false,
     // The sweep runs at start and when a test asks (heyu.sweep()), never at a moment of its own.
     sweepIntervalMs: 0,
     ...overrides,
