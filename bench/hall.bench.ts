@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { gzipSync } from 'node:zlib'
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { ensureClientBuilt } from '../server/src/clientBuild'
+import { updateSeries } from '../server/src/data/series'
 import { startTestServer } from '../server/src/testing/server'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
 
@@ -151,11 +152,9 @@ async function main(): Promise<void> {
       unchanged.push(await refreshCost(page, cdp))
       oneChanged.push(
         await refreshCost(page, cdp, async () => {
-          await db.q
-            .updateTable('series')
-            .set({ description: `改过 ${round}` })
-            .where('id', '=', series[0].id)
-            .execute()
+          await db.transaction((tx) =>
+            updateSeries(tx, series[0].id, { description: `改过 ${round}` }, new Date()),
+          )
         }),
       )
     }

@@ -1,6 +1,7 @@
 import type { Generated, Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
 import { newId } from '../db/ids'
+import { touchPublisher } from './revisions'
 
 export interface NotificationsTable {
   id: string
@@ -50,6 +51,7 @@ export async function insertNotification(tx: Tx, notification: NewNotification, 
       read_at: notification.readAt ?? null,
     })
     .execute()
+  touchPublisher(tx, 'notifications', notification.userId)
   return id
 }
 
@@ -68,13 +70,14 @@ export function userNotifications(r: Reader, userId: string, limit = 200) {
 /** Marks the user's own unread notifications among `ids` read; other ids change nothing. */
 export async function markRead(tx: Tx, userId: string, ids: string[], at: string): Promise<void> {
   if (ids.length === 0) return
-  await tx.q
+  const result = await tx.q
     .updateTable('notifications')
     .set({ read_at: at })
     .where('id', 'in', ids)
     .where('user_id', '=', userId)
     .where('read_at', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  if (result.numUpdatedRows > 0n) touchPublisher(tx, 'notifications', userId)
 }
 
 export async function anyUnpushed(r: Reader): Promise<boolean> {

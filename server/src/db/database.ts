@@ -17,6 +17,8 @@ export interface Reader {
 export interface Tx extends Reader {
   readonly q: Transaction<Schema>
   readonly inTransaction: true
+  /** Runs `work` once the transaction's own work is done, as its last statements before the commit. */
+  beforeCommit(work: () => Promise<void>): void
 }
 
 export interface Db extends Reader {
@@ -149,9 +151,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
       return open
     },
     transaction(work) {
-      return q
-        .transaction()
-        .execute((trx) => openTransaction.run(owner, () => work({ q: trx, engine, inTransaction: true })))
+      return q.transaction().execute((trx) =>
+        openTransaction.run(owner, async () => {
+          const last: (() => Promise<void>)[] = []
+          const result = await work({
+            q: trx,
+            engine,
+            inTransaction: true,
+            beforeCommit: (step) => last.push(step),
+          })
+          for (let index = 0; index < last.length; index++) await last[index]()
+          return result
+        }),
+      )
     },
     async close() {
       if (!open) return
