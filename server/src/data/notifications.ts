@@ -31,6 +31,13 @@ export interface NewNotification {
   readAt?: string | null
 }
 
+let committed = 0
+
+/** How many transactions writing notifications this process committed: a change says some may wait to be pushed. */
+export function notificationsCommitted(): number {
+  return committed
+}
+
 /**
  * Writes an in-app notification inside the caller's transaction; the push outbox sends it once that
  * is committed, so a notification exists exactly when the change it reports does.
@@ -52,6 +59,7 @@ export async function insertNotification(tx: Tx, notification: NewNotification, 
     })
     .execute()
   touchPublisher(tx, 'notifications', notification.userId)
+  tx.afterCommit(() => committed++)
   return id
 }
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Reader, Tx } from '../db/database'
+import { compiledOnce, type Reader, type Tx } from '../db/database'
 
 /**
  * One number per part of what a publisher's workspace shows, moved by every write of the records it
@@ -59,10 +59,14 @@ async function moveOn(tx: Tx, pending: Set<string>): Promise<void> {
   }
 }
 
-/** The revisions a publisher's workspace is made of; a part nothing has written yet is 0. */
+const revisionsOf = compiledOnce((r, scopes: string[]) =>
+  r.q.selectFrom('revisions').select(['scope', 'value']).where('scope', 'in', scopes),
+)
+
+/** The revisions a publisher's workspace is made of; a part nothing has written yet is 0. Read on every poll. */
 export async function workspaceRevisions(r: Reader, publisherId: string): Promise<Revisions> {
   const scopes = [...sharedParts, ...publisherParts.map((part) => `${part}:${publisherId}`)]
-  const rows = await r.q.selectFrom('revisions').select(['scope', 'value']).where('scope', 'in', scopes).execute()
+  const rows = await revisionsOf(r, scopes)
   const values = new Map(rows.map((row) => [row.scope, row.value]))
   const revisions = {} as Revisions
   for (const part of sharedParts) revisions[part] = values.get(part) ?? 0

@@ -11,17 +11,15 @@ export function registerWorkspaceRoutes(app: FastifyInstance, ctx: ServiceContex
   app.get('/api/bootstrap', { compress: false }, async (request, reply) => {
     const user = requireUser(request)
     const current = await snapshots.current(user, ctx.now())
-    reply
-      .header('Cache-Control', 'no-cache, private')
-      .header('ETag', current.etag)
-      .header('Vary', 'Cookie, Accept-Encoding')
+    reply.header('Cache-Control', 'no-cache, private').header('Vary', 'Cookie, Accept-Encoding')
     const match = request.headers['if-none-match']
     if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === current.etag)) {
-      return reply.code(304).send()
+      return reply.code(304).header('ETag', current.etag).send()
     }
     const encoding = preferredEncoding(request.headers['accept-encoding'])
-    const body = await current.body(encoding)
+    const { etag, bytes } = await current.body(encoding)
+    reply.header('ETag', etag)
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
-    return reply.type('application/json; charset=utf-8').send(body)
+    return reply.type('application/json; charset=utf-8').send(bytes)
   })
 }

@@ -37,6 +37,8 @@ export class Answer {
   constructor(
     readonly etag: string,
     readonly body: Buffer,
+    /** When the revisions it was built from began to be read (SnapshotCache's count of reads). */
+    readonly before: number,
   ) {}
 
   bytes(encoding: Encoding): Promise<Buffer> {
@@ -59,8 +61,11 @@ export class Answer {
 
 export interface Current {
   etag: string
-  /** The answer of that ETag in a content coding, built (or taken from what is kept) only when asked for. */
-  body(encoding: Encoding): Promise<Buffer>
+  /**
+   * The answer in a content coding, built (or taken from what is kept) only when asked for; it may
+   * be newer than `etag`, and then carries its own.
+   */
+  body(encoding: Encoding): Promise<{ etag: string; bytes: Buffer }>
 }
 
 /** A part every publisher shares, made once per revision (and per stretch of time it holds for). */
@@ -119,7 +124,7 @@ interface Kept {
   /** The earliest deadline of the claims still running, at a revision of the claims. */
   due?: { claims: number; at: string | null }
   answer?: Answer
-  building?: { etag: string; answer: Promise<Answer> }
+  building?: { before: number; answer: Promise<Answer> }
   size: number
 }
 
@@ -139,6 +144,7 @@ export class SnapshotCache {
   private readonly publishers = new Map<string, Kept>()
   private total = 0
   private readonly budget: number
+  private reads = 0
 
   private readonly hall = new SharedPiece<Hall>(async () => {
     const rows = await allSeries(this.db)
@@ -193,15 +199,34 @@ export class SnapshotCache {
       // Staff get the empty workspace the client refuses; not worth keeping.
       await expireOverdueClaims(this.db, now)
       const body = Buffer.from(JSON.stringify(await buildSnapshot(this.db, user, now)))
-      const answer = new Answer(etagOf(body), body)
-      return { etag: answer.etag, body: (encoding) => answer.bytes(encoding) }
+      const answer = new Answer(etagOf(body), body, 0)
+      return {
+        etag: answer.etag,
+        body: async (encoding) => ({ etag: answer.etag, bytes: await answer.bytes(encoding) }),
+      }
     }
     const kept = this.kept(user.id)
+    const state = await this.state(user, kept, now)
+    return {
+      etag: state.etag,
+      body: async (encoding) => {
+        const answer = await this.answer(user, kept, state)
+        const bytes = await answer.bytes(encoding)
+        this.measure(kept)
+        return { etag: answer.etag, bytes }
+      },
+    }
+  }
+
+  /** What the publisher's snapshot is made of now, and its ETag. */
+  private async state(user: UserRow, kept: Kept, now: Date): Promise<State> {
+    const before = ++this.reads
     let revisions = await workspaceRevisions(this.db, user.id)
     if (await this.due(user.id, kept, revisions, now)) {
       await expireOverdueClaims(this.db, now)
       revisions = await workspaceRevisions(this.db, user.id)
     }
+    const after = ++this.reads
     const nowText = now.toISOString()
     const [hall, settings, announcements, ranking] = await Promise.all([
       this.hall.get(revisions.hall, now),
@@ -230,16 +255,7 @@ export class SnapshotCache {
         ranking.digest,
       ]),
     )
-    const build = { etag, revisions, day, hall, settings, announcements, ranking }
-    return {
-      etag,
-      body: async (encoding) => {
-        const answer = await this.answer(user, kept, build)
-        const bytes = await answer.bytes(encoding)
-        this.measure(kept)
-        return bytes
-      },
-    }
+    return { before, after, now, etag, revisions, day, hall, settings, announcements, ranking }
   }
 
   private kept(publisherId: string): Kept {
@@ -264,21 +280,43 @@ export class SnapshotCache {
     return kept.due.at !== null && kept.due.at <= now.toISOString()
   }
 
-  private async answer(user: UserRow, kept: Kept, build: Build): Promise<Answer> {
-    if (kept.answer?.etag === build.etag) return kept.answer
-    if (kept.building?.etag === build.etag) return kept.building.answer
-    const answer = this.build(user, kept, build)
-    const building = { etag: build.etag, answer }
+  /**
+   * An answer at least as new as `wanted`: the kept one, the one being built, or a new one. One build
+   * runs per publisher at a time; polls that find it started before their revisions were read wait for
+   * it and then share one more, so a workspace changing all the time is built about once per build's
+   * time, not once per request.
+   */
+  private async answer(user: UserRow, kept: Kept, wanted: State): Promise<Answer> {
+    // Built from revisions read after ours ended, or from the same revisions.
+    const fits = (answer: Answer) => answer.etag === wanted.etag || answer.before > wanted.after
+    for (;;) {
+      if (kept.answer && fits(kept.answer)) return kept.answer
+      const running = kept.building
+      if (!running) return this.start(kept, wanted.before, () => this.build(user, kept, wanted))
+      const answer = await running.answer.catch(() => undefined)
+      if (answer && fits(answer)) return answer
+      if (kept.building === running || !kept.building) {
+        const before = ++this.reads
+        return this.start(kept, before, async () =>
+          this.build(user, kept, { ...(await this.state(user, kept, wanted.now)), before }),
+        )
+      }
+    }
+  }
+
+  private async start(kept: Kept, before: number, build: () => Promise<Answer>): Promise<Answer> {
+    const building = { before, answer: build() }
     kept.building = building
     try {
-      kept.answer = await answer
-      return kept.answer
+      const answer = await building.answer
+      if (!kept.answer || kept.answer.before < answer.before) kept.answer = answer
+      return answer
     } finally {
       if (kept.building === building) kept.building = undefined
     }
   }
 
-  private async build(user: UserRow, kept: Kept, build: Build): Promise<Answer> {
+  private async build(user: UserRow, kept: Kept, build: State): Promise<Answer> {
     const { revisions: rev, day } = build
     const r = this.db
     const id = user.id
@@ -346,7 +384,7 @@ export class SnapshotCache {
       ['config', build.settings.json],
     ]
     const text = `{${members.map(([name, json]) => `"${name}":${json}`).join(',')}}`
-    return new Answer(build.etag, Buffer.from(text))
+    return new Answer(build.etag, Buffer.from(text), build.before)
   }
 
   /** Counts what a publisher's entry keeps and lets the longest unused entries go past the budget. */
@@ -375,7 +413,11 @@ export class SnapshotCache {
   }
 }
 
-interface Build {
+interface State {
+  /** Counted before the revisions were read and after: which answers are at least as new as which. */
+  before: number
+  after: number
+  now: Date
   etag: string
   revisions: Revisions
   day: string
