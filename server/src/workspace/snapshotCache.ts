@@ -28,6 +28,8 @@ import {
 
 const digest = (text: string | Buffer) => createHash('sha256').update(text).digest('base64url')
 const etagOf = (text: string | Buffer) => `"${digest(text).slice(0, 27)}"`
+// Parts are kept as UTF-8 JSON, so an answer is put together by copying bytes, not by encoding text again.
+const json = (value: unknown) => Buffer.from(JSON.stringify(value))
 
 /** One answer of /api/bootstrap: its JSON text, compressed at most once per coding. */
 export class Answer {
@@ -92,12 +94,12 @@ class SharedPiece<T> {
 }
 
 interface Piece {
-  json: string
+  bytes: Buffer
   digest: string
 }
 
 interface Hall {
-  series: { row: SeriesRow; json: string }[]
+  series: { row: SeriesRow; bytes: Buffer }[]
   digest: string
 }
 
@@ -107,17 +109,17 @@ interface AnnouncementsPiece extends Piece {
   next?: string
 }
 
-/** A part of one publisher's workspace and the revisions it was read at. */
+/** A part of one publisher's workspace as JSON, and the revisions it was read at. */
 interface Part {
   key: string
-  json: string
+  bytes: Buffer
 }
 
 interface Kept {
   publisherId: string
   accounts?: Part & { ids: Set<string>; boundSeries: Set<string> }
   claims?: Part
-  conversations?: Part & { messages: string; series: Set<string> }
+  conversations?: Part & { messages: Buffer; series: Set<string> }
   notifications?: Part
   attendance?: Part
   wallet?: Part
@@ -152,7 +154,7 @@ export class SnapshotCache {
     const tutorials = await listedTutorials(this.db)
     const series = rows.map((row) => ({
       row,
-      json: JSON.stringify(
+      bytes: json(
         seriesRecord(
           row,
           available.get(row.id) ?? 0,
@@ -160,27 +162,30 @@ export class SnapshotCache {
         ),
       ),
     }))
-    return { series, digest: digest(JSON.stringify(series.map((entry) => [entry.row.id, entry.json]))) }
+    const hash = createHash('sha256')
+    for (const entry of series) hash.update(entry.row.id).update(entry.bytes)
+    return { series, digest: hash.digest('base64url') }
   })
 
   private readonly settings = new SharedPiece<Piece>(async () => {
-    const json = JSON.stringify(await serviceConfig(this.db))
+    const bytes = json(await serviceConfig(this.db))
     // The wallet's payout schedule is a setting too: the wallet part is kept by this digest as well.
-    return { json, digest: digest(json + JSON.stringify((await payoutSchedule(this.db)) ?? null)) }
+    const schedule = json((await payoutSchedule(this.db)) ?? null)
+    return { bytes, digest: digest(Buffer.concat([bytes, schedule])) }
   })
 
   private readonly leaderboard = new SharedPiece<Piece>(async () => {
-    const json = JSON.stringify(await leaderboard(this.db))
-    return { json, digest: digest(json) }
+    const bytes = json(await leaderboard(this.db))
+    return { bytes, digest: digest(bytes) }
   })
 
   private readonly announcements = new SharedPiece<AnnouncementsPiece>(async (now) => {
     const at = now.toISOString()
     const rows = await currentAnnouncements(this.db, at, 20)
-    const json = JSON.stringify(announcementRecords(rows))
+    const bytes = json(announcementRecords(rows))
     return {
-      json,
-      digest: digest(json),
+      bytes,
+      digest: digest(bytes),
       newest: rows[0]?.published_at,
       next: await nextPublishedAfter(this.db, at),
     }
@@ -325,7 +330,7 @@ export class SnapshotCache {
       const rows = await publisherAccounts(r, id)
       kept.accounts = {
         key: `${rev.accounts}`,
-        json: JSON.stringify(rows.map(accountRecord)),
+        bytes: json(rows.map(accountRecord)),
         ids: new Set(rows.map((row) => row.id)),
         boundSeries: new Set(rows.flatMap((row) => (row.series_id ? [row.series_id] : []))),
       }
@@ -334,29 +339,26 @@ export class SnapshotCache {
       const rows = await publisherConversations(r, id)
       kept.conversations = {
         key: `${rev.conversations}`,
-        json: JSON.stringify(conversationRecords(rows)),
-        messages: JSON.stringify((await publisherMessages(r, id)).map(messageRecord)),
+        bytes: json(conversationRecords(rows)),
+        messages: json((await publisherMessages(r, id)).map(messageRecord)),
         series: new Set(rows.map((row) => row.series_id)),
       }
     }
     if (kept.claims?.key !== `${rev.claims}`) {
-      kept.claims = {
-        key: `${rev.claims}`,
-        json: JSON.stringify((await publisherClaims(r, id)).map(claimRecord)),
-      }
+      kept.claims = { key: `${rev.claims}`, bytes: json((await publisherClaims(r, id)).map(claimRecord)) }
     }
     if (kept.notifications?.key !== `${rev.notifications}`) {
       const rows = await userNotifications(r, id, 200)
-      kept.notifications = { key: `${rev.notifications}`, json: JSON.stringify(notificationRecords(rows)) }
+      kept.notifications = { key: `${rev.notifications}`, bytes: json(notificationRecords(rows)) }
     }
     const attendanceKey = `${rev.attendance}:${rev.accounts}:${day}`
     if (kept.attendance?.key !== attendanceKey) {
       const rows = await publisherDay(r, id, day)
-      kept.attendance = { key: attendanceKey, json: JSON.stringify(attendanceRecords(rows)) }
+      kept.attendance = { key: attendanceKey, bytes: json(attendanceRecords(rows)) }
     }
     const walletKey = `${rev.wallet}:${rev.claims}:${build.settings.digest}`
     if (kept.wallet?.key !== walletKey) {
-      kept.wallet = { key: walletKey, json: JSON.stringify(await walletRecord(r, id)) }
+      kept.wallet = { key: walletKey, bytes: json(await walletRecord(r, id)) }
     }
 
     const { accounts, conversations } = kept
@@ -369,40 +371,50 @@ export class SnapshotCache {
         conversations.series.has(row.id),
     )
     // Members in the order of the Snapshot type, as JSON.stringify of buildSnapshot writes them.
-    const members: [string, string][] = [
-      ['user', JSON.stringify(userRecord(user))],
-      ['accounts', accounts.json],
-      ['series', `[${series.map((entry) => entry.json).join(',')}]`],
-      ['claims', kept.claims!.json],
-      ['conversations', conversations.json],
-      ['messages', conversations.messages],
-      ['notifications', kept.notifications!.json],
-      ['attendance', kept.attendance!.json],
-      ['wallet', kept.wallet!.json],
-      ['leaderboard', build.ranking.json],
-      ['announcements', build.announcements.json],
-      ['config', build.settings.json],
+    const pieces = [
+      member.user,
+      json(userRecord(user)),
+      member.accounts,
+      accounts.bytes,
+      member.series,
+      ...series.flatMap((entry, index) => (index ? [comma, entry.bytes] : [entry.bytes])),
+      member.claims,
+      kept.claims!.bytes,
+      member.conversations,
+      conversations.bytes,
+      member.messages,
+      conversations.messages,
+      member.notifications,
+      kept.notifications!.bytes,
+      member.attendance,
+      kept.attendance!.bytes,
+      member.wallet,
+      kept.wallet!.bytes,
+      member.leaderboard,
+      build.ranking.bytes,
+      member.announcements,
+      build.announcements.bytes,
+      member.config,
+      build.settings.bytes,
+      member.end,
     ]
-    const text = `{${members.map(([name, json]) => `"${name}":${json}`).join(',')}}`
-    return new Answer(build.etag, Buffer.from(text), build.before)
+    return new Answer(build.etag, Buffer.concat(pieces), build.before)
   }
 
   /** Counts what a publisher's entry keeps and lets the longest unused entries go past the budget. */
   private measure(kept: Kept): void {
     // An entry let go while its answer was being built is no longer counted.
     if (this.publishers.get(kept.publisherId) !== kept) return
-    const texts = [
-      kept.accounts?.json,
-      kept.claims?.json,
-      kept.conversations?.json,
+    const parts = [
+      kept.accounts?.bytes,
+      kept.claims?.bytes,
+      kept.conversations?.bytes,
       kept.conversations?.messages,
-      kept.notifications?.json,
-      kept.attendance?.json,
-      kept.wallet?.json,
+      kept.notifications?.bytes,
+      kept.attendance?.bytes,
+      kept.wallet?.bytes,
     ]
-    // Strings with Chinese text take two bytes a character.
-    const size =
-      256 + texts.reduce((sum, text) => sum + (text?.length ?? 0) * 2, 0) + (kept.answer?.size ?? 0)
+    const size = 256 + parts.reduce((sum, bytes) => sum + (bytes?.length ?? 0), 0) + (kept.answer?.size ?? 0)
     this.total += size - kept.size
     kept.size = size
     for (const [id, entry] of this.publishers) {
@@ -412,6 +424,26 @@ export class SnapshotCache {
     }
   }
 }
+
+const comma = Buffer.from(',')
+/** The text around the members' values; the series' list is opened and closed here as well. */
+const member = Object.fromEntries(
+  Object.entries({
+    user: '{"user":',
+    accounts: ',"accounts":',
+    series: ',"series":[',
+    claims: '],"claims":',
+    conversations: ',"conversations":',
+    messages: ',"messages":',
+    notifications: ',"notifications":',
+    attendance: ',"attendance":',
+    wallet: ',"wallet":',
+    leaderboard: ',"leaderboard":',
+    announcements: ',"announcements":',
+    config: ',"config":',
+    end: '}',
+  }).map(([name, text]) => [name, Buffer.from(text)]),
+)
 
 interface State {
   /** Counted before the revisions were read and after: which answers are at least as new as which. */
