@@ -24,7 +24,7 @@ import { lightShape, seedPollers } from './poll/seedPollers'
 
 const apps = [1_000, 10_000]
 const clientProcesses = 4
-const loadMs = 20_000
+const loadMs = 60_000
 const pollMs = 60_000
 const intervalMs = 5_000
 const heavyConnections = 50

@@ -16,6 +16,7 @@ import { waitingTaskCounts } from '../data/tasks'
 import { listedTutorials } from '../data/tutorials'
 import { encode, type Encoding } from '../http/encoding'
 import { leaderboard, walletRecord } from '../settlement/wallet'
+import { Rebuilds } from './rebuilds'
 import { accountRecord, claimRecord, messageRecord, seriesRecord } from './records'
 import {
   announcementRecords,
@@ -125,8 +126,7 @@ interface Kept {
   wallet?: Part
   /** The earliest deadline of the claims still running, at a revision of the claims. */
   due?: { claims: number; at: string | null }
-  answer?: Answer
-  building?: { before: number; answer: Promise<Answer> }
+  builds: Rebuilds<Answer>
   size: number
 }
 
@@ -215,7 +215,11 @@ export class SnapshotCache {
     return {
       etag: state.etag,
       body: async (encoding) => {
-        const answer = await this.answer(user, kept, state)
+        const answer = await kept.builds.get(
+          state,
+          () => this.build(user, kept, state),
+          async (before) => this.build(user, kept, { ...(await this.state(user, kept, now)), before }),
+        )
         const bytes = await answer.bytes(encoding)
         this.measure(kept)
         return { etag: answer.etag, bytes }
@@ -271,7 +275,7 @@ export class SnapshotCache {
       this.publishers.set(publisherId, kept)
       return kept
     }
-    kept = { publisherId, size: 0 }
+    kept = { publisherId, builds: new Rebuilds<Answer>(() => ++this.reads), size: 0 }
     this.publishers.set(publisherId, kept)
     this.measure(kept)
     return kept
@@ -283,42 +287,6 @@ export class SnapshotCache {
       kept.due = { claims: revisions.claims, at: await nextDeadline(this.db, publisherId) }
     }
     return kept.due.at !== null && kept.due.at <= now.toISOString()
-  }
-
-  /**
-   * An answer at least as new as `wanted`: the kept one, the one being built, or a new one. One build
-   * runs per publisher at a time; polls that find it started before their revisions were read wait for
-   * it and then share one more, so a workspace changing all the time is built about once per build's
-   * time, not once per request.
-   */
-  private async answer(user: UserRow, kept: Kept, wanted: State): Promise<Answer> {
-    // Built from revisions read after ours ended, or from the same revisions.
-    const fits = (answer: Answer) => answer.etag === wanted.etag || answer.before > wanted.after
-    for (;;) {
-      if (kept.answer && fits(kept.answer)) return kept.answer
-      const running = kept.building
-      if (!running) return this.start(kept, wanted.before, () => this.build(user, kept, wanted))
-      const answer = await running.answer.catch(() => undefined)
-      if (answer && fits(answer)) return answer
-      if (kept.building === running || !kept.building) {
-        const before = ++this.reads
-        return this.start(kept, before, async () =>
-          this.build(user, kept, { ...(await this.state(user, kept, wanted.now)), before }),
-        )
-      }
-    }
-  }
-
-  private async start(kept: Kept, before: number, build: () => Promise<Answer>): Promise<Answer> {
-    const building = { before, answer: build() }
-    kept.building = building
-    try {
-      const answer = await building.answer
-      if (!kept.answer || kept.answer.before < answer.before) kept.answer = answer
-      return answer
-    } finally {
-      if (kept.building === building) kept.building = undefined
-    }
   }
 
   private async build(user: UserRow, kept: Kept, build: State): Promise<Answer> {
@@ -414,7 +382,8 @@ export class SnapshotCache {
       kept.attendance?.bytes,
       kept.wallet?.bytes,
     ]
-    const size = 256 + parts.reduce((sum, bytes) => sum + (bytes?.length ?? 0), 0) + (kept.answer?.size ?? 0)
+    const size =
+      256 + parts.reduce((sum, bytes) => sum + (bytes?.length ?? 0), 0) + (kept.builds.latest?.size ?? 0)
     this.total += size - kept.size
     kept.size = size
     for (const [id, entry] of this.publishers) {
