@@ -1,10 +1,12 @@
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import App from './core/shell/App.vue'
+import { hasNativeBridge } from './core/native'
+import { loadCapacitorRuntime } from './core/nativeModules'
 import { router } from './core/shell/router'
 import { runSplashSequence } from './core/shell/splash'
 import { useSession } from './core/session'
-import { installBackgroundNotifications } from './notifications/backgroundNotifications'
+import { loadBackgroundNotifications } from './notifications/loadBackgroundNotifications'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -16,10 +18,15 @@ import '@fontsource/manrope/600.css'
 import '@fontsource/manrope/700.css'
 import './core/theme.css'
 
-// Sign-out withdraws background notifications first.
-installBackgroundNotifications()
+// Sign-out withdraws background notifications first; their code loads then if no account did before.
+useSession().setBeforeLogout(async () => (await loadBackgroundNotifications()).disable())
 
-const app = createApp(App).use(IonicVue, { backButtonText: '返回', animated: false }).use(router)
+async function start(): Promise<void> {
+  // Inside the phone's shell the runtime that speaks to its bridge comes first; a browser never loads it.
+  if (hasNativeBridge()) await loadCapacitorRuntime().catch(() => undefined)
+  const app = createApp(App).use(IonicVue, { backButtonText: '返回', animated: false }).use(router)
+  void runSplashSequence(router, useSession().ready)
+  app.mount('#app')
+}
 
-void runSplashSequence(router, useSession().ready)
-app.mount('#app')
+void start()

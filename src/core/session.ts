@@ -3,8 +3,13 @@ import { apiRequest, ApiError, type ApiRequestOptions } from './api'
 import { clearSnapshot, replaceSnapshot, snapshotClearings, snapshotState } from './sessionState'
 import type { Snapshot } from './snapshot'
 import { shareStructure } from './structuralSharing'
-import { upload as sendUpload } from './upload'
-import type { UploadOptions, UploadProgressHandler, UploadResult } from './uploadTypes'
+import {
+  UploadError,
+  type UploadOptions,
+  type UploadProgressHandler,
+  type UploadResult,
+  uploadTexts,
+} from './uploadTypes'
 
 export const roleRefusalMessage = '请使用发布者身份登录禾屿 APP'
 export const unstableNetworkMessage = '网络不稳定，请检查网络后重试'
@@ -136,14 +141,26 @@ async function logout(): Promise<void> {
   }
 }
 
-/** Sends one file to `/api/uploads`; the failure also lands in `error`, as for `mutate`. */
+/**
+ * Sends one file to `/api/uploads`; the failure also lands in `error`, as for `mutate`. The upload
+ * client is loaded with the first upload: the sign-in screen never sends a file.
+ */
 function upload(
   file: File,
   onProgress?: UploadProgressHandler,
   purpose = '',
   options: UploadOptions = {},
 ): Promise<UploadResult> {
-  return sendUpload(file, onProgress, purpose, options, setError)
+  // Emptied at the start, as the client does, without waiting for its code.
+  setError('')
+  return import('./upload').then(
+    (client) => client.upload(file, onProgress, purpose, options, setError),
+    () => {
+      // The upload client itself could not be loaded: the connection is gone.
+      setError(uploadTexts.connectionLost)
+      throw new UploadError(uploadTexts.connectionLost)
+    },
+  )
 }
 
 function notify(text: string): void {

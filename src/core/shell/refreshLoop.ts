@@ -1,4 +1,4 @@
-import { useBackgroundNotifications } from '../../notifications/backgroundNotifications'
+import { loadBackgroundNotifications } from '../../notifications/loadBackgroundNotifications'
 import { watchAppResume } from '../nativeShell'
 import { useSession } from '../session'
 import type { Snapshot } from '../snapshot'
@@ -38,7 +38,8 @@ const session = useSession()
 export const refreshNow = createRefreshNow({
   snapshot: () => session.data.value,
   refresh: session.refresh,
-  syncAccount: (id, force) => useBackgroundNotifications().syncAccount(id, force),
+  syncAccount: (id, force) =>
+    loadBackgroundNotifications().then((notifications) => notifications.syncAccount(id, force)),
 })
 
 const pageVisible = () => document.visibilityState === 'visible'

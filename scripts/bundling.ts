@@ -1,0 +1,112 @@
+// How the client is bundled so that each screen carries only its own UI-kit code. Shared by
+// vite.config.ts and the floor page that bench/loginBundle.bench.ts builds to compare against.
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import MagicString from 'magic-string'
+import type { Plugin } from 'vite'
+import { deferredIonicTags } from '../src/workspace/frame/deferredIonicTags.js'
+
+/**
+ * @ionic/core has no "sideEffects" field, so every components/ion-*.js module would be kept
+ * otherwise; none of them does anything at import time.
+ */
+export function ionicModuleSideEffects(id: string): boolean {
+  return !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id)
+}
+
+const ionicVueModule = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
+const registrationImport =
+  /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g
+
+/**
+ * The UI kit's Vue wrappers are one module, which sits in the entry chunk and would register every
+ * element any screen uses. The elements no first screen shows are left to the screens that show
+ * them (deferredIonicTags.ts). The tab bar wrapper, unlike its siblings, is not marked pure, so it
+ * would stay in the entry although the app draws its own tab bar.
+ */
+export function ionicWrappers(deferredTags: readonly string[] = deferredIonicTags): Plugin {
+  return {
+    name: 'heyu-ionic-wrappers',
+    apply: 'build',
+    transform(code, id) {
+      if (!ionicVueModule.test(id)) return null
+      const edited = new MagicString(code)
+      for (const match of code.matchAll(registrationImport)) {
+        const [statement, local, tag] = match
+        if (deferredTags.includes(tag))
+          edited.overwrite(match.index, match.index + statement.length, `const ${local} = () => {};`)
+      }
+      const tabBar = code.indexOf('const IonTabBar = defineComponent(')
+      if (tabBar >= 0) edited.appendLeft(tabBar + 'const IonTabBar = '.length, '/*@__PURE__*/ ')
+      return { code: edited.toString(), map: edited.generateMap({ hires: 'boundary' }) }
+    },
+  }
+}
+
+const iconPrefix = 'virtual:heyu-icon/'
+const iconImport = /import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g
+
+function readIcons(): Map<string, string> {
+  // The package's exports hide the file itself; it sits beside the CommonJS build.
+  const file = join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), 'index.mjs')
+  const icons = new Map<string, string>()
+  for (const [, name, value] of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm))
+    icons.set(name, value)
+  return icons
+}
+
+/**
+ * ionicons offers every icon from one module, and a module lands whole in one chunk: the entry would
+ * carry every icon any screen shows. Each module's icons become modules of their own instead, one
+ * copy per importing module, so an icon two screens show does not end up in a tiny chunk of its own.
+ */
+export function iconModules(): Plugin {
+  let icons: Map<string, string> | undefined
+  return {
+    name: 'heyu-icon-modules',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null
+      const edited = new MagicString(code)
+      for (const match of code.matchAll(iconImport)) {
+        const statements = match[1]
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((specifier) => {
+            const name = specifier.split(/\s+as\s+/)[0]
+            return `import { ${specifier} } from '${iconPrefix}${name}';`
+          })
+        edited.overwrite(match.index, match.index + match[0].length, statements.join(' '))
+      }
+      if (!edited.hasChanged()) return null
+      return { code: edited.toString(), map: edited.generateMap({ hires: 'boundary' }) }
+    },
+    resolveId(source, importer) {
+      if (!source.startsWith(iconPrefix)) return null
+      const copy = createHash('sha256')
+        .update(importer ?? '')
+        .digest('hex')
+        .slice(0, 8)
+      return `\0${source}?${copy}`
+    },
+    load(id) {
+      if (!id.startsWith(`\0${iconPrefix}`)) return null
+      const name = id.slice(iconPrefix.length + 1).split('?')[0]
+      icons ??= readIcons()
+      const value = icons.get(name)
+      if (value === undefined) this.error(`ionicons has no icon "${name}"`)
+      return `export const ${name} = ${value};`
+    },
+  }
+}
+
+/**
+ * Everything above, in the order the app's build uses it. A page without screens of its own to
+ * register elements (the benchmark's floor page) defers none.
+ */
+export function bundlingPlugins(deferredTags: readonly string[] = deferredIonicTags): Plugin[] {
+  return [ionicWrappers(deferredTags), iconModules()]
+}
