@@ -55,8 +55,9 @@ for (const viewport of viewports) {
       await backButton(page).click()
       await expect(page).toHaveURL(/#\/app\/profile$/)
 
+      // A fresh page: a fragment typed over the open app would be an entry after the profile.
+      await page.goto('about:blank')
       await page.goto('/app/#/app/help')
-      await page.reload()
       await expect(shownPage(page).locator('ion-title')).toHaveText('帮助与客服')
       await expect(tabBar(page)).toHaveCount(0)
       await backButton(page).click()

@@ -6,7 +6,7 @@ import { loadCapacitorRuntime } from './core/nativeModules'
 import { router } from './core/shell/router'
 import { runSplashSequence } from './core/shell/splash'
 import { useSession } from './core/session'
-import { loadBackgroundNotifications } from './notifications/loadBackgroundNotifications'
+import { installBackgroundNotificationsOnDemand } from './notifications/loadBackgroundNotifications'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -18,8 +18,9 @@ import '@fontsource/manrope/600.css'
 import '@fontsource/manrope/700.css'
 import './core/theme.css'
 
-// Sign-out withdraws background notifications first; their code loads then if no account did before.
-useSession().setBeforeLogout(async () => (await loadBackgroundNotifications()).disable())
+// Sign-out withdraws background notifications first; a notification tap opens its route. Their
+// code loads on first need: an account signed in, or a sign-out.
+installBackgroundNotificationsOnDemand((route) => router.push(route))
 
 async function start(): Promise<void> {
   // Inside the phone's shell the runtime that speaks to its bridge comes first; a browser never loads it.

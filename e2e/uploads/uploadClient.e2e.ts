@@ -156,8 +156,13 @@ test('a throttled upload reports byte progress and a smoothed speed, then 100 % 
     downloadThroughput: -1,
     uploadThroughput: 1_000_000,
   })
-  server.script({ kind: 'ok', delayMs: 300 })
-  const outcome = await run(page, { size: 1_500_000, options: { maxRetries: 0 } })
+  // The server holds its answer until the page has reported 100 %, so that report cannot follow the answer.
+  server.script({ kind: 'held' })
+  const running = run(page, { size: 1_500_000, options: { maxRetries: 0 } })
+  await page.waitForFunction(() => window.heyu.reportsSoFar().some((report) => report.percent === 100))
+  expect(server.uploads[0].answered).toBe(false)
+  server.release()
+  const outcome = await running
   expect(outcome.ok).toBe(true)
 
   const sending = outcome.reports.filter((report) => report.percent < 100)
@@ -178,6 +183,4 @@ test('a throttled upload reports byte progress and a smoothed speed, then 100 % 
   const last = outcome.reports[outcome.reports.length - 1]
   expect(outcome.reports.filter((report) => report.percent === 100)).toEqual([last])
   expect(last).toMatchObject({ loaded: 0, total: 0, etaSeconds: null, attempt: 1, attempts: 1 })
-  // The server answers 300 ms after it has read the body; the 100 % report came before that.
-  expect(outcome.elapsedMs - last.at).toBeGreaterThan(250)
 })

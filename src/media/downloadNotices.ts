@@ -107,7 +107,8 @@ function markDownloadSaving(id: string, message = '正在保存到手机相册�
 }
 
 function markDownloadProgress(id: string, percent: number): void {
-  const progress = Math.min(100, Math.max(0, Math.round(percent)))
+  // A percent that is not a number (an unknown total) would otherwise read "正在下载 NaN%".
+  const progress = Number.isNaN(percent) ? 0 : Math.min(100, Math.max(0, Math.round(percent)))
   update(id, { state: 'saving', progress, message: `正在下载 ${progress}%` })
 }
 

@@ -12,6 +12,7 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons'
+import { loadNotificationsSection } from '../notifications'
 import {
   loadHelpSection,
   loadLeaderboardSection,
@@ -47,6 +48,7 @@ export const sections = [
     key: 'accounts',
     title: '抖音账号',
     action: { label: '报备新账号', icon: addOutline, run: () => openModal('account') },
+    component: () => import('./accounts/AccountsSection.vue'),
   },
   {
     key: 'conversations',
@@ -72,7 +74,7 @@ export const sections = [
     action: { label: '设置', icon: settingsOutline, run: (page) => page.navigateTo('settings') },
     component: loadProfileSection,
   },
-  { key: 'notifications', title: '消息中心' },
+  { key: 'notifications', title: '消息中心', component: loadNotificationsSection },
   { key: 'help', title: '帮助与客服', component: loadHelpSection },
   { key: 'settings', title: '设置', component: loadSettingsSection },
 ] as const satisfies readonly SectionRecord[]

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { drawPicture, fixtureVideoPath } from '../seed/builders'
@@ -140,15 +141,36 @@ describe('file access', () => {
     expect((await h.callAsUser('GET', staffPicture.url)).statusCode).toBe(200)
   })
 
-  it('scales a picture to the asked width once and keeps the copy', async () => {
-    const { url } = (await upload({ bytes: png })).json()
-    const scaled = await h.callAsUser('GET', `${url}?width=300&client=app`)
-    expect(scaled.statusCode).toBe(200)
-    expect((await sharp(scaled.rawPayload).metadata()).width).toBe(300)
-    const again = await h.callAsUser('GET', `${url}?width=300`)
-    expect(again.rawPayload.equals(scaled.rawPayload)).toBe(true)
+  it('scales a picture to the next kept width, once, and keeps at most one copy per width', async () => {
+    const wide = await drawPicture('#3366ff', 1000, 500)
+    const { url } = (await upload({ bytes: wide })).json()
+    const id = url.split('/').pop()
+    const widths: number[] = []
+    for (let asked = 16; asked <= 2048; asked += 41) {
+      const response = await h.callAsUser('GET', `${url}?width=${asked}&client=app`)
+      expect(response.statusCode).toBe(200)
+      widths.push((await sharp(response.rawPayload).metadata()).width!)
+    }
+    expect(widths).toHaveLength(50)
+    // Past its own width the picture is served as stored.
+    expect([...new Set(widths)]).toEqual([160, 320, 480, 960, 1000])
+    const copies = readdirSync(path.join(h.heyu.ctx.files.root, 'scaled')).filter((name) =>
+      name.startsWith(id),
+    )
+    expect(copies.sort()).toEqual([`${id}-w160`, `${id}-w320`, `${id}-w480`, `${id}-w960`])
     const odd = await h.callAsUser('GET', `${url}?width=abc`)
-    expect(odd.rawPayload.equals(png)).toBe(true)
+    expect(odd.rawPayload.equals(wide)).toBe(true)
+  })
+
+  it('drops the leftovers of interrupted uploads when swept, but not a file being written', async () => {
+    const root = h.heyu.ctx.files.root
+    const past = new Date(Date.now() - 10 * 60_000)
+    writeFileSync(path.join(root, 'Killed.part'), 'half')
+    utimesSync(path.join(root, 'Killed.part'), past, past)
+    writeFileSync(path.join(root, 'Writing.part'), 'being written')
+    await h.heyu.sweep()
+    expect(readdirSync(root).filter((name) => name.endsWith('.part'))).toEqual(['Writing.part'])
+    rmSync(path.join(root, 'Writing.part'))
   })
 
   it('answers unknown ids with 404', async () => {

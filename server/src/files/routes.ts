@@ -5,6 +5,7 @@ import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
 import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
+import { allowSlowBody } from '../http/timeouts'
 import { isImageType, sniffType } from './sniff'
 import { fileUrl, type FileRow } from './store'
 import { replaceControl, sendFile } from './send'
@@ -63,6 +64,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/api/uploads', async (request: FastifyRequest) => {
     const user = requireUser(request)
     if (!request.isMultipart()) fail(415, '请以表单方式上传文件')
+    // Pictures come over mobile networks: a member's upload may take as long as the client waits.
+    allowSlowBody(request, ctx.config.uploadTimeoutMs)
     let purpose = ''
     let upload: { bytes: Buffer; name: string } | undefined
     try {

@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { ServiceContext } from '../context'
 import { errorBody } from './errors'
 
-const notBuilt = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>禾屿 HEYU</title></head>
+const notBuilt = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>禾屿 HEYU</title></head>
 <body style="font-family:sans-serif;padding:2rem"><h1>客户端尚未构建</h1><p>请先运行 npm run build，或使用 npm start 启动。</p></body></html>`
 
 /** Caching by file: the page and the push worker are always fetched fresh, hashed assets are kept for good. */

@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { errorMessage } from '../testing/api'
 import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
@@ -48,6 +49,25 @@ describe('the client', () => {
     expect(String(response.headers['content-type'])).toContain(type)
   })
 
+  it('answers a missing page with a Chinese page a phone can read', async () => {
+    const response = await h.call('GET', '/app/no/such/page.html')
+    expect(response.statusCode).toBe(404)
+    expect(response.body).toContain('页面不存在')
+    expect(response.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
+  })
+
+  it.each([
+    ['/app/', { range: 'bytes=999999-' }, 416],
+    ['/brand/logo.webp', { range: 'bytes=999999-' }, 416],
+    ['/app/', { 'if-match': '"another"' }, 412],
+    ['/app/assets/index-abc123.js', { 'if-unmodified-since': 'Mon, 01 Jan 1990 00:00:00 GMT' }, 412],
+  ])('answers %s with %o as HTTP says (%s)', async (url, headers, status) => {
+    const response = await h.call('GET', url, { headers })
+    expect(response.statusCode).toBe(status)
+    expect(errorMessage(response)).toMatch(/[\u4e00-\u9fff]/)
+    if (status === 416) expect(response.headers['content-range']).toMatch(/^bytes \*\/\d+$/)
+  })
+
   it('sends the security headers with every answer, refusals included', async () => {
     for (const url of ['/app/', '/api/nothing-here', '/api/bootstrap']) {
       const response = await h.call('GET', url)
@@ -65,11 +85,35 @@ describe('the client', () => {
     writeFileSync(path.join(dist, 'app-build.json'), JSON.stringify({ buildId: '2', version: '1.0.1' }))
     expect((await h.call('GET', '/api/app/version')).json()).toEqual({ buildId: '2', version: '1.0.1' })
   })
+})
 
-  it('compresses large answers', async () => {
-    for (let i = 0; i < 4; i += 1) await h.factories.series({ tasks: 0 })
-    const response = await h.callAsUser('GET', '/api/bootstrap', { headers: { 'accept-encoding': 'gzip' } })
-    expect(response.headers['content-encoding']).toBe('gzip')
+describe('compressed answers', () => {
+  const decompress: Record<string, (bytes: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    deflate: zlib.inflateSync,
+  }
+
+  beforeAll(async () => {
+    for (let i = 0; i < 10; i += 1) await h.factories.series({ tasks: 0 })
+    // Past 4 KB of captured mail the inbox once came back compressed and empty.
+    for (let i = 0; i < 12; i += 1) {
+      await h.heyu.ctx.mailer.send({
+        to: `inbox${i}@example.com`,
+        subject: `验证码 ${i}`,
+        text: 'x'.repeat(400),
+      })
+    }
+  })
+
+  it.each(Object.keys(decompress))('carry their whole body in %s', async (encoding) => {
+    for (const url of ['/api/bootstrap', '/mail/']) {
+      const plain = await h.callAsUser('GET', url, { headers: { 'accept-encoding': 'identity' } })
+      const packed = await h.callAsUser('GET', url, { headers: { 'accept-encoding': encoding } })
+      expect(plain.rawPayload.length).toBeGreaterThan(4096)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(decompress[encoding](packed.rawPayload).toString()).toBe(plain.body)
+    }
   })
 })
 

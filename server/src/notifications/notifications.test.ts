@@ -6,7 +6,12 @@ import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 let h: SignedInHarness
 
 beforeEach(async () => {
-  h = await signedInHarness()
+  h = await signedInHarness({
+    hosts: {
+      'inside.example.net': ['192.168.1.5'],
+      'mixed.example.net': ['93.184.215.14', '10.1.2.3'],
+    },
+  })
 })
 afterEach(async () => {
   await h.close()
@@ -49,7 +54,16 @@ describe('notification enrolment', () => {
 
   it.each([
     ['https://push.example.com/send/abc', 200],
-    ['http://127.0.0.1:9999/push', 200],
+    ['https://fcm.example.com/wp/abc', 200],
+    ['https://10.0.0.1/', 422],
+    ['https://169.254.169.254/latest/meta-data', 422],
+    ['http://localhost:6379/', 422],
+    ['http://127.0.0.1:9999/push', 422],
+    ['https://[::1]/push', 422],
+    ['https://[::ffff:127.0.0.1]/push', 422],
+    ['https://inside.example.net/push', 422],
+    ['https://mixed.example.net/push', 422],
+    ['https://nowhere.invalid/push', 422],
     ['http://push.example.com/send/abc', 422],
     ['javascript:alert(1)', 422],
     ['https://user:pw@push.example.com/', 422],
@@ -58,6 +72,7 @@ describe('notification enrolment', () => {
       body: subscription(endpoint),
     })
     expect(response.statusCode).toBe(status)
+    if (status !== 200) expect(errorMessage(response)).toBe('通知订阅地址无效')
   })
 
   it('refuses a subscription without keys, and unsubscribes only its own', async () => {

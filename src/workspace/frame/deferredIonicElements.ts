@@ -5,6 +5,7 @@ import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js'
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js'
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js'
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js'
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js'
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js'
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js'
@@ -23,6 +24,7 @@ for (const define of [
   defineHeader,
   defineModal,
   definePopover,
+  defineProgressBar,
   defineRefresher,
   defineRefresherContent,
   defineSearchbar,

@@ -14,6 +14,7 @@ export const deferredIonicTags = [
   'ion-header',
   'ion-modal',
   'ion-popover',
+  'ion-progress-bar',
   'ion-refresher',
   'ion-refresher-content',
   'ion-searchbar',
