@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { notificationWorker } from './src/notifications/notificationWorkerBuild.js'
-import { bundlingPlugins, ionicModuleSideEffects } from './scripts/bundling.js'
+import { bundlingPlugins, moduleSideEffects, prefetchManifest } from './scripts/bundling.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -29,7 +29,19 @@ function buildIdentity(): Plugin {
 
 export default defineConfig({
   base: '/app/',
-  plugins: [vue(), ...bundlingPlugins(), buildIdentity(), notificationWorker()],
+  plugins: [
+    vue(),
+    ...bundlingPlugins(),
+    // What core/shell/prefetch.ts lets the browser fetch early: from the sign-in screen the workspace
+    // (with the hall's account picker) and the registration fields, from any first screen the toasts.
+    prefetchManifest({
+      workspace: ['src/workspace/frame/PublisherView.vue', 'src/workspace/hall/HallAccountPanel.vue'],
+      codeModes: ['src/signin/codeModeFields.ts'],
+      toasts: ['src/core/shell/ShellToasts.vue'],
+    }),
+    buildIdentity(),
+    notificationWorker(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_ID__: JSON.stringify(buildId),
@@ -42,7 +54,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: ionicModuleSideEffects },
+      treeshake: { moduleSideEffects },
     },
   },
 })

@@ -16,6 +16,22 @@ export function ionicModuleSideEffects(id: string): boolean {
   return !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id)
 }
 
+const appModule = /[\\/]src[\\/].+\.(ts|vue)$/
+// The app's modules imported for what they do when they load, not for what they export.
+const appModuleRunForEffect = /IonicElements\.ts$/
+
+/**
+ * The app's own modules do nothing when they load except declare their exports and module state,
+ * so a module none of whose exports is used may go, also when a folder's index.ts re-exports it.
+ * Without this, a barrel drags every module it names into the chunk of whoever imports one name.
+ * The `*IonicElements.ts` registrations are the exception; styles (`.css`, an SFC's style block
+ * with its query) keep their effect.
+ */
+export function moduleSideEffects(id: string): boolean {
+  if (appModule.test(id) && !id.includes('/node_modules/')) return appModuleRunForEffect.test(id)
+  return ionicModuleSideEffects(id)
+}
+
 const ionicVueModule = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const registrationImport =
   /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g
@@ -99,6 +115,63 @@ export function iconModules(): Plugin {
       const value = icons.get(name)
       if (value === undefined) this.error(`ionicons has no icon "${name}"`)
       return `export const ${name} = ${value};`
+    },
+  }
+}
+
+/** Files to prefetch, by group: the source modules whose chunks a later screen needs first. */
+export type PrefetchGroups = Record<string, string[]>
+
+export const prefetchElementId = 'heyu-prefetch'
+
+/**
+ * Writes into the host page, for each group, the files its modules' chunks need beyond what the
+ * entry chunk already brings (their own chunks, shared chunks and stylesheets), so the app can let
+ * the browser prefetch them at idle priority (core/shell/prefetch.ts) before they are asked for.
+ */
+export function prefetchManifest(groups: PrefetchGroups): Plugin {
+  let base = '/'
+  return {
+    name: 'heyu-prefetch-manifest',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return html
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+        const byFile = new Map(chunks.map((item) => [item.fileName, item]))
+        const closure = (start: string[], into = new Set<string>()) => {
+          for (const file of start) {
+            if (into.has(file)) continue
+            into.add(file)
+            closure(byFile.get(file)?.imports ?? [], into)
+          }
+          return into
+        }
+        const loaded = closure([entry.fileName])
+        const manifest: Record<string, string[]> = {}
+        for (const [group, modules] of Object.entries(groups)) {
+          const starts = modules.map((module) => {
+            const found = chunks.find((item) => item.facadeModuleId?.endsWith(`/${module}`))
+            if (!found) this.error(`no chunk of its own for ${module}, to prefetch in "${group}"`)
+            return found.fileName
+          })
+          const files = [...closure(starts)].filter((file) => !loaded.has(file))
+          const styles = files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])
+          manifest[group] = [...files, ...styles].map((file) => base + file)
+        }
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: prefetchElementId },
+            children: JSON.stringify(manifest),
+            injectTo: 'head',
+          },
+        ]
+      },
     },
   }
 }

@@ -3,6 +3,7 @@ import { IonicVue } from '@ionic/vue'
 import App from './core/shell/App.vue'
 import { hasNativeBridge } from './core/native'
 import { loadCapacitorRuntime } from './core/nativeModules'
+import { installPrefetch } from './core/shell/prefetch'
 import { router } from './core/shell/router'
 import { runSplashSequence } from './core/shell/splash'
 import { useSession } from './core/session'
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
   // Inside the phone's shell the runtime that speaks to its bridge comes first; a browser never loads it.
   if (hasNativeBridge()) await loadCapacitorRuntime().catch(() => undefined)
   const app = createApp(App).use(IonicVue, { backButtonText: '返回', animated: false }).use(router)
+  installPrefetch(router)
   void runSplashSequence(router, useSession().ready)
   app.mount('#app')
 }

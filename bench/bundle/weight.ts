@@ -59,8 +59,11 @@ export function recordScripts(page: Page): {
     if (!pathname.endsWith('.js') && response.request().resourceType() !== 'script') return
     seen.push(
       (async () => {
-        const body = await response.body().catch(() => null)
-        if (!body || response.status() !== 200) return null
+        if (response.status() !== 200) return null
+        const handed = await response.body().catch(() => null)
+        // The page is handed no body of a prefetch: the same file is fetched once more to weigh it.
+        const body = handed?.length ? handed : await page.request.get(response.url()).then((r) => r.body())
+        if (!body.length) return null
         return { file: scriptFile(pathname, body), prefetch: await isPrefetch(response) }
       })(),
     )

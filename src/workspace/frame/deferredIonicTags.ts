@@ -4,11 +4,12 @@
  * load their code; the screens that show them register them in a `*IonicElements.ts` module of their
  * own, imported before they render: `deferredIonicElements.ts` for the workspace,
  * `screens/legalIonicElements.ts` for the legal pages, `core/shell/toastIonicElements.ts` for the
- * shell's toasts.
+ * shell's toasts, and so on. Start-up and the sign-in screen show their buttons as plain ones.
  */
 export const deferredIonicTags = [
   'ion-alert',
   'ion-badge',
+  'ion-button',
   'ion-buttons',
   'ion-footer',
   'ion-header',
