@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { notificationWorker } from './src/notifications/notificationWorkerBuild.js'
-import { bundlingPlugins, moduleSideEffects, prefetchManifest } from './scripts/bundling.js'
+import { bundlingPlugins, moduleSideEffects, nextScreens } from './scripts/bundling.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -32,12 +32,16 @@ export default defineConfig({
   plugins: [
     vue(),
     ...bundlingPlugins(),
-    // What core/shell/prefetch.ts lets the browser fetch early: from the sign-in screen the workspace
-    // (with the hall's account picker) and the registration fields, from any first screen the toasts.
-    prefetchManifest({
-      workspace: ['src/workspace/frame/PublisherView.vue', 'src/workspace/hall/HallAccountPanel.vue'],
-      codeModes: ['src/signin/codeModeFields.ts'],
-      toasts: ['src/core/shell/ShellToasts.vue'],
+    nextScreens({
+      // What core/shell/prefetch.ts lets the browser fetch early: from the sign-in screen the workspace
+      // (with the hall's account picker) and the registration fields, from any first screen the toasts.
+      prefetch: {
+        workspace: ['src/workspace/frame/PublisherView.vue', 'src/workspace/hall/HallAccountPanel.vue'],
+        codeModes: ['src/signin/codeModeFields.ts'],
+        toasts: ['src/core/shell/ShellToasts.vue'],
+      },
+      // Every route opens through the sign-in screen while start-up runs, and the app starts there.
+      preloadByRoute: { '/login': 'src/signin/LoginView.vue' },
     }),
     buildIdentity(),
     notificationWorker(),

@@ -119,20 +119,25 @@ export function iconModules(): Plugin {
   }
 }
 
-/** Files to prefetch, by group: the source modules whose chunks a later screen needs first. */
-export type PrefetchGroups = Record<string, string[]>
+export interface NextScreens {
+  /** Source modules by group, for core/shell/prefetch.ts to prefetch at idle priority. */
+  prefetch: Record<string, string[]>
+  /** The screen module of a route, preloaded at once when the address opens on that route. */
+  preloadByRoute: Record<string, string>
+}
 
 export const prefetchElementId = 'heyu-prefetch'
 
 /**
- * Writes into the host page, for each group, the files its modules' chunks need beyond what the
- * entry chunk already brings (their own chunks, shared chunks and stylesheets), so the app can let
- * the browser prefetch them at idle priority (core/shell/prefetch.ts) before they are asked for.
+ * Writes into the host page what later screens need beyond what the entry chunk already brings
+ * (their own chunks, shared chunks and stylesheets): per prefetch group, a list the app hands the
+ * browser at idle priority; per route, a small script that preloads the route's screen together
+ * with the entry when the address opens on it (otherwise its download waits for the entry to run).
  */
-export function prefetchManifest(groups: PrefetchGroups): Plugin {
+export function nextScreens({ prefetch, preloadByRoute }: NextScreens): Plugin {
   let base = '/'
   return {
-    name: 'heyu-prefetch-manifest',
+    name: 'heyu-next-screens',
     apply: 'build',
     configResolved(config) {
       base = config.base
@@ -152,24 +157,48 @@ export function prefetchManifest(groups: PrefetchGroups): Plugin {
           return into
         }
         const loaded = closure([entry.fileName])
-        const manifest: Record<string, string[]> = {}
-        for (const [group, modules] of Object.entries(groups)) {
+        const filesOf = (modules: string[], purpose: string) => {
           const starts = modules.map((module) => {
             const found = chunks.find((item) => item.facadeModuleId?.endsWith(`/${module}`))
-            if (!found) this.error(`no chunk of its own for ${module}, to prefetch in "${group}"`)
+            if (!found) this.error(`no chunk of its own for ${module}, to ${purpose}`)
             return found.fileName
           })
           const files = [...closure(starts)].filter((file) => !loaded.has(file))
           const styles = files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])
-          manifest[group] = [...files, ...styles].map((file) => base + file)
+          return [...files, ...styles].map((file) => base + file)
         }
+        const groups = Object.fromEntries(
+          Object.entries(prefetch).map(([group, modules]) => [
+            group,
+            filesOf(modules, `prefetch in ${group}`),
+          ]),
+        )
+        const routes = Object.fromEntries(
+          Object.entries(preloadByRoute).map(([route, module]) => [
+            route,
+            filesOf([module], `preload for ${route}`),
+          ]),
+        )
+        const preload = `(function (routes) {
+  var files = routes[location.hash.slice(1).split('?')[0]] || [];
+  for (var i = 0; i < files.length; i++) {
+    var link = document.createElement('link');
+    var style = files[i].slice(-4) === '.css';
+    link.rel = style ? 'preload' : 'modulepreload';
+    if (style) link.as = 'style';
+    else link.crossOrigin = '';
+    link.href = files[i];
+    document.head.appendChild(link);
+  }
+})(${JSON.stringify(routes)});`
         return [
           {
             tag: 'script',
             attrs: { type: 'application/json', id: prefetchElementId },
-            children: JSON.stringify(manifest),
+            children: JSON.stringify(groups),
             injectTo: 'head',
           },
+          { tag: 'script', children: preload, injectTo: 'head' },
         ]
       },
     },

@@ -23,6 +23,8 @@ installBackgroundNotificationsOnDemand((route) => router.push(route))
 async function start(): Promise<void> {
   // Inside the phone's shell the runtime that speaks to its bridge comes first; a browser never loads it.
   if (hasNativeBridge()) await loadCapacitorRuntime().catch(() => undefined)
+  // Evaluating the modules is a long task already: the app is created and mounted in the next one.
+  else await new Promise((resolve) => setTimeout(resolve, 0))
   const app = createApp(App).use(IonicVue, { backButtonText: '返回', animated: false }).use(router)
   installPrefetch(router)
   void runSplashSequence(router, useSession().ready)
