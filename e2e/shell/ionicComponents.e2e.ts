@@ -1,4 +1,6 @@
 import { expect, test } from '../fixtures'
+import { isVersionCheck, releaseTest } from '../support/ownServer'
+import { bottomToast, openClaimSheet, shownPage } from '../support/workspacePage'
 import { brokenIonicElements } from './support'
 
 // The bundler drops Ionic component modules it thinks unused; a component that registers
@@ -41,4 +43,47 @@ test.describe('every Ionic element the screens use is defined and rendered', () 
       expect(await brokenIonicElements(page), section).toEqual([])
     }
   })
+
+  // Elements a screen registers itself, when it or its action first needs them.
+  test('signed in: the account picker, the claim sheet, a confirmation and a toast', async ({
+    page,
+    context,
+    factories,
+    signIn,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const user = await factories.user()
+    await factories.account(user.id, { nickname: '小林', handle: 'xl88' })
+    const series = await factories.series({ tasks: 1 })
+    await signIn(user)
+
+    await page.goto('/app/#/app/hall')
+    await expect(shownPage(page).getByRole('heading', { name: '本次领取账号' })).toBeVisible()
+    expect(await brokenIonicElements(page), 'account picker').toEqual([])
+    const sheet = await openClaimSheet(page, series.title)
+    await expect(sheet.locator('ion-select')).toBeVisible()
+    expect(await brokenIonicElements(page), 'claim sheet').toEqual([])
+
+    await page.goto('/app/#/app/settings')
+    await shownPage(page).getByRole('button', { name: '复制登录邮箱' }).click()
+    await expect(bottomToast(page)).toBeVisible()
+    await shownPage(page).getByRole('button', { name: '退出登录' }).click()
+    const alert = page.locator('ion-alert')
+    await expect(alert).toBeVisible()
+    expect(await brokenIonicElements(page), 'confirmation and toast').toEqual([])
+    await alert.getByRole('button', { name: '取消' }).click()
+    await expect(alert).toBeHidden()
+  })
+})
+
+releaseTest('the update banner', async ({ page, release }) => {
+  const firstCheck = page.waitForResponse((response) => isVersionCheck(response.url()))
+  await page.goto('/app/#/login')
+  await firstCheck
+  release.publish('20990101000000000')
+  const checked = page.waitForResponse((response) => isVersionCheck(response.url()))
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await checked
+  await expect(page.getByRole('status').filter({ hasText: '发现新版本' })).toBeVisible()
+  expect(await brokenIonicElements(page)).toEqual([])
 })
