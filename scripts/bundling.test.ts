@@ -28,7 +28,8 @@ const tree: Record<string, string> = {
     "} from 'ionicons/icons'",
     'export const icons = [mail, arrowForward]',
   ].join('\n'),
-  'src/screens/second.ts': "import { arrowForward } from 'ionicons/icons'\nexport const icon = arrowForward\n",
+  'src/screens/second.ts':
+    "import { arrowForward } from 'ionicons/icons'\nexport const icon = arrowForward\n",
 }
 
 let root: string
