@@ -27,8 +27,8 @@ test.describe('start-up and the route guard', () => {
     await page.context().clearCookies()
     await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible({ timeout: 12_000 })
     expect(routeOf(page)).toBe('/login')
-    // give a wrongly set error the moment it would need to show up
-    await page.waitForTimeout(800)
+    // A wrongly set error would be drawn by the next frames after the sign-in screen.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     await expect(page.locator('ion-toast[color="danger"]')).toBeHidden()
   })
 

@@ -120,6 +120,12 @@ function markDownloadFailed(id: string, message: string): void {
   update(id, { state: 'failed', progress: null, message })
 }
 
+/** Drops the record of a press that ended without an outcome: the user cancelled it, or it was reset. */
+function discardDownload(id: string): void {
+  if (!list.value.some((notice) => notice.id === id)) return
+  save(list.value.filter((notice) => notice.id !== id))
+}
+
 function clearFinishedDownloads(): void {
   save(list.value.filter((notice) => notice.state === 'preparing' || notice.state === 'saving'))
 }
@@ -131,6 +137,7 @@ const store = {
   markDownloadProgress,
   markDownloadSaved,
   markDownloadFailed,
+  discardDownload,
   clearFinishedDownloads,
 }
 
