@@ -112,7 +112,7 @@ test('a payout without a usable QR code shows that it is held', async ({
   signIn,
 }) => {
   const user = await factories.user()
-  factories.ledger(user.id, { amountCents: 1600 })
+  await factories.ledger(user.id, { amountCents: 1600 })
   const made = await staff(server.dataDir, 'payouts', 'create', '--publisher', user.email)
   expect(made).toEqual([expect.objectContaining({ status: 'blocked' })])
   await signIn(user)
@@ -133,7 +133,8 @@ test('the image viewer shrinks a long receipt and shows it at full width on requ
 }) => {
   const user = await factories.user()
   const payout = await factories.payout(user.id, { status: 'review', receipt: true, reference: '' })
-  const long = server.heyu.ctx.files.save({
+  const { db, files } = server.heyu.ctx
+  const long = await files.save(db, {
     bytes: await drawPicture('#d4a347', 400, 4000),
     type: 'image/png',
     name: 'long.png',
@@ -141,7 +142,7 @@ test('the image viewer shrinks a long receipt and shows it at full width on requ
     purpose: 'payout-publisher',
     now: new Date(),
   })
-  server.heyu.ctx.db.prepare('UPDATE payouts SET receipt_file_id = ? WHERE id = ?').run(long.id, payout.id)
+  await db.q.updateTable('payouts').set({ receipt_file_id: long.id }).where('id', '=', payout.id).execute()
   await signIn(user)
   await page.goto('/app/#/app/wallet')
   const card = payoutCard(page, '¥16.00')
@@ -208,7 +209,7 @@ ocrTest.describe('settling a payout with the payment record', () => {
     async ({ page, server, factories, signIn }) => {
       const user = await factories.user()
       await factories.paymentProfile(user.id)
-      factories.ledger(user.id, { amountCents: 1600, description: '基础报酬' })
+      await factories.ledger(user.id, { amountCents: 1600, description: '基础报酬' })
       const first = await paidOut(server.dataDir, user.email)
       await signIn(user)
       await page.goto('/app/#/app/wallet')
@@ -238,7 +239,7 @@ ocrTest.describe('settling a payout with the payment record', () => {
       )
 
       // The next payout's receipt shows another amount: it waits for finance, who settles it.
-      factories.ledger(user.id, { amountCents: 2500 })
+      await factories.ledger(user.id, { amountCents: 2500 })
       const second = await paidOut(server.dataDir, user.email)
       expect(second).not.toBe(first)
       await nextRefresh(page)

@@ -197,7 +197,7 @@ describe.skipIf(!installed)(
         const cookie = await h.login(user)
         await h.factories.paymentProfile(user.id)
         const send = async (amountCents: number, bill: ReceiptPictureInput) => {
-          h.factories.ledger(user.id, { amountCents })
+          await h.factories.ledger(user.id, { amountCents })
           const [payout] = await h.factories.staff.finance.create({ publisherId: user.id })
           await h.factories.staff.finance.markSent(payout.payoutId)
           const form = multipart(
