@@ -34,10 +34,11 @@ export default defineConfig({
     ...bundlingPlugins(),
     nextScreens({
       // What core/shell/prefetch.ts lets the browser fetch early: from the sign-in screen the workspace
-      // (with the hall's account picker) and the registration fields, from any first screen the toasts.
+      // (with the hall's account picker) and the parts of the form it shows later, from any first
+      // screen the toasts.
       prefetch: {
         workspace: ['src/workspace/frame/PublisherView.vue', 'src/workspace/hall/HallAccountPanel.vue'],
-        codeModes: ['src/signin/codeModeFields.ts'],
+        signinParts: ['src/signin/codeModeFields.ts', 'src/signin/spinnerIonicElements.ts'],
         toasts: ['src/core/shell/ShellToasts.vue'],
       },
       // Every route opens through the sign-in screen while start-up runs, and the app starts there.

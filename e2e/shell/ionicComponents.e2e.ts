@@ -1,6 +1,6 @@
 import { expect, test } from '../fixtures'
 import { isVersionCheck, releaseTest } from '../support/ownServer'
-import { bottomToast, openClaimSheet, shownPage } from '../support/workspacePage'
+import { bottomToast, holdFirstRequest, openClaimSheet, shownPage } from '../support/workspacePage'
 import { brokenIonicElements } from './support'
 
 // The bundler drops Ionic component modules it thinks unused; a component that registers
@@ -20,7 +20,11 @@ test.describe('every Ionic element the screens use is defined and rendered', () 
     await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible()
     await page.getByLabel('邮箱地址').fill('nobody@example.com')
     await page.getByLabel('登录密码').fill('whatever-123')
+    const signIn = await holdFirstRequest(page, '**/api/auth/email/login')
     await page.getByRole('button', { name: '登录禾屿' }).click()
+    await expect(page.locator('.signin-submit ion-spinner')).toBeVisible()
+    expect(await brokenIonicElements(page), 'working').toEqual([])
+    await (await signIn.route).continue()
     await expect(page.getByRole('alert')).toBeVisible()
     expect(await brokenIonicElements(page)).toEqual([])
   })

@@ -3,7 +3,7 @@ import type { Router } from 'vue-router'
 // The files a likely next screen needs, which the build lists in the host page by group
 // (scripts/bundling.ts): fetched at idle priority into the HTTP cache, so that the screen's import()
 // later finds them there. Nothing is listed in development.
-export type PrefetchGroup = 'workspace' | 'codeModes' | 'toasts'
+export type PrefetchGroup = 'workspace' | 'signinParts' | 'toasts'
 
 const requested = new Set<string>()
 
@@ -37,14 +37,15 @@ const whenIdle = (run: () => void) =>
 
 /**
  * Once a first screen is shown, the toasts' code; once the sign-in screen is shown, the workspace's,
- * so that the hall opens at once after signing in, and the registration fields'.
+ * so that the hall opens at once after signing in, and that of the form's later parts (the
+ * registration fields, the spinner).
  */
 export function installPrefetch(router: Router): void {
   router.afterEach((to, _from, failure) => {
     if (failure) return
     whenIdle(() => prefetch('toasts'))
     if (to.path !== '/login') return
-    whenIdle(() => prefetch('codeModes'))
+    whenIdle(() => prefetch('signinParts'))
     whenIdle(() => prefetch('workspace'))
   })
 }

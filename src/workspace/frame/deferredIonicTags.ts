@@ -21,6 +21,7 @@ export const deferredIonicTags = [
   'ion-searchbar',
   'ion-select',
   'ion-select-option',
+  'ion-spinner',
   'ion-title',
   'ion-toast',
   'ion-toolbar',
