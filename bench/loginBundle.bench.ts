@@ -51,18 +51,26 @@ try {
   const prefetchedUnused = await scripts.prefetched()
   await page.close()
 
-  const context = await browser.newContext()
-  await context.request.post(`${server.url}/api/auth/email/login`, {
-    headers: { 'X-Heyu-Client': 'app' },
-    data: { email: user.email, password: user.password, remember: true },
-  })
-  const signedIn = await context.newPage()
-  const direct = recordScripts(signedIn)
-  await signedIn.goto(`${server.url}/app/#/app/hall`)
-  await hallShown(signedIn)
-  await signedIn.waitForLoadState('networkidle')
-  const hallDirect = await direct.needed()
-  await context.close()
+  // Straight to the hall, signed in: a new publisher, and one with an account (the hall's account picker).
+  const hallFor = async (email: string, password: string): Promise<Weight> => {
+    const context = await browser.newContext()
+    await context.request.post(`${server.url}/api/auth/email/login`, {
+      headers: { 'X-Heyu-Client': 'app' },
+      data: { email, password, remember: true },
+    })
+    const signedIn = await context.newPage()
+    const scripts = recordScripts(signedIn)
+    await signedIn.goto(`${server.url}/app/#/app/hall`)
+    await hallShown(signedIn)
+    await signedIn.waitForLoadState('networkidle')
+    const weight = await scripts.needed()
+    await context.close()
+    return weight
+  }
+  const hallDirect = await hallFor(user.email, user.password ?? '')
+  const owner = await server.factories.user()
+  await server.factories.account(owner.id)
+  const hallWithAccount = await hallFor(owner.email, owner.password ?? '')
 
   const whole = buildJavaScript(`${repoRoot}/dist`)
   console.log('\n| JavaScript (gzip) | kB |')
@@ -75,6 +83,7 @@ try {
     `| /login, sign in, hall shown | ${kB(signInToHall.gzip)} (+${kB(prefetchedUnused.gzip)} prefetched, unused) |`,
   )
   console.log(`| signed in, straight to /app/hall | ${kB(hallDirect.gzip)} |`)
+  console.log(`| the same with an account (account picker) | ${kB(hallWithAccount.gzip)} |`)
   console.log(`| whole build (${whole.files.length} files) | ${kB(whole.gzip)} |`)
 } finally {
   await browser.close()
