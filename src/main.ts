@@ -20,11 +20,19 @@ import './core/theme.css'
 // code loads on first need: an account signed in, or a sign-out.
 installBackgroundNotificationsOnDemand((route) => router.push(route))
 
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, 100)
+  })
+}
+
 async function start(): Promise<void> {
   // Inside the phone's shell the runtime that speaks to its bridge comes first; a browser never loads it.
   if (hasNativeBridge()) await loadCapacitorRuntime().catch(() => undefined)
-  // Evaluating the modules is a long task already: the app is created and mounted in the next one.
-  else await new Promise((resolve) => setTimeout(resolve, 0))
+  // Evaluating the modules is a long task already: the app is created and mounted in a later one,
+  // after the browser has painted the host page's loading view (a hidden page paints no frames).
+  else await afterNextPaint()
   const app = createApp(App).use(IonicVue, { backButtonText: '返回', animated: false }).use(router)
   installPrefetch(router)
   void runSplashSequence(router, useSession().ready)
