@@ -189,10 +189,12 @@ function setError(text: string): void {
   error.value = text
 }
 
-const yuanFormat = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+// Made on first use: setting up a number format costs the first screen a few milliseconds.
+let yuanFormat: Intl.NumberFormat | undefined
 
 /** Cents as yuan with two decimals and zh-CN grouping, without the currency sign. */
 export function formatYuan(cents: number | null | undefined = 0): string {
+  yuanFormat ??= new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
   return yuanFormat.format((cents ?? 0) / 100)
 }
 
