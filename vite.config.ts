@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { notificationWorker } from './src/notifications/notificationWorkerBuild.js'
-import { bundlingPlugins, moduleSideEffects, nextScreens } from './scripts/bundling.js'
+import { bundlingPlugins, moduleSideEffects, prefetchGroups } from './scripts/bundling.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -32,17 +32,13 @@ export default defineConfig({
   plugins: [
     vue(),
     ...bundlingPlugins(),
-    nextScreens({
-      // What core/shell/prefetch.ts lets the browser fetch early: from the sign-in screen the workspace
-      // (with the hall's account picker) and the parts of the form it shows later, from any first
-      // screen the toasts.
-      prefetch: {
-        workspace: ['src/workspace/frame/PublisherView.vue', 'src/workspace/hall/HallAccountPanel.vue'],
-        signinParts: ['src/signin/codeModeFields.ts', 'src/signin/spinnerIonicElements.ts'],
-        toasts: ['src/core/shell/ShellToasts.vue'],
-      },
-      // Every route opens through the sign-in screen while start-up runs, and the app starts there.
-      preloadByRoute: { '/login': 'src/signin/LoginView.vue' },
+    // What core/shell/prefetch.ts lets the browser fetch early: from the sign-in screen the workspace
+    // (with the hall's account picker) and the parts of the form it shows later, from any first
+    // screen the toasts.
+    prefetchGroups({
+      workspace: ['src/workspace/frame/PublisherView.vue', 'src/workspace/hall/HallAccountPanel.vue'],
+      signinParts: ['src/signin/codeModeFields.ts', 'src/signin/spinnerIonicElements.ts'],
+      toasts: ['src/core/shell/ShellToasts.vue'],
     }),
     buildIdentity(),
     notificationWorker(),

@@ -119,25 +119,18 @@ export function iconModules(): Plugin {
   }
 }
 
-export interface NextScreens {
-  /** Source modules by group, for core/shell/prefetch.ts to prefetch at idle priority. */
-  prefetch: Record<string, string[]>
-  /** The screen module of a route, preloaded at once when the address opens on that route. */
-  preloadByRoute: Record<string, string>
-}
-
 export const prefetchElementId = 'heyu-prefetch'
 
 /**
- * Writes into the host page what later screens need beyond what the entry chunk already brings
- * (their own chunks, shared chunks and stylesheets): per prefetch group, a list the app hands the
- * browser at idle priority; per route, a small script that preloads the route's screen together
- * with the entry when the address opens on it (otherwise its download waits for the entry to run).
+ * Writes into the host page, per group, the files that the group's modules need beyond what the
+ * entry chunk already brings (their own chunks, shared chunks and stylesheets), as data that
+ * core/shell/prefetch.ts hands the browser to prefetch at idle priority. Data, not a script: the
+ * service's content security policy allows no inline script.
  */
-export function nextScreens({ prefetch, preloadByRoute }: NextScreens): Plugin {
+export function prefetchGroups(groups: Record<string, string[]>): Plugin {
   let base = '/'
   return {
-    name: 'heyu-next-screens',
+    name: 'heyu-prefetch-groups',
     apply: 'build',
     configResolved(config) {
       base = config.base
@@ -157,48 +150,26 @@ export function nextScreens({ prefetch, preloadByRoute }: NextScreens): Plugin {
           return into
         }
         const loaded = closure([entry.fileName])
-        const filesOf = (modules: string[], purpose: string) => {
+        const filesOf = (group: string, modules: string[]) => {
           const starts = modules.map((module) => {
             const found = chunks.find((item) => item.facadeModuleId?.endsWith(`/${module}`))
-            if (!found) this.error(`no chunk of its own for ${module}, to ${purpose}`)
+            if (!found) this.error(`no chunk of its own for ${module}, to prefetch in ${group}`)
             return found.fileName
           })
           const files = [...closure(starts)].filter((file) => !loaded.has(file))
           const styles = files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])
           return [...files, ...styles].map((file) => base + file)
         }
-        const groups = Object.fromEntries(
-          Object.entries(prefetch).map(([group, modules]) => [
-            group,
-            filesOf(modules, `prefetch in ${group}`),
-          ]),
+        const listed = Object.fromEntries(
+          Object.entries(groups).map(([group, modules]) => [group, filesOf(group, modules)]),
         )
-        const routes = Object.fromEntries(
-          Object.entries(preloadByRoute).map(([route, module]) => [
-            route,
-            filesOf([module], `preload for ${route}`),
-          ]),
-        )
-        const preload = `(function (routes) {
-  var files = routes[location.hash.slice(1).split('?')[0]] || [];
-  for (var i = 0; i < files.length; i++) {
-    var link = document.createElement('link');
-    var style = files[i].slice(-4) === '.css';
-    link.rel = style ? 'preload' : 'modulepreload';
-    if (style) link.as = 'style';
-    else link.crossOrigin = '';
-    link.href = files[i];
-    document.head.appendChild(link);
-  }
-})(${JSON.stringify(routes)});`
         return [
           {
             tag: 'script',
             attrs: { type: 'application/json', id: prefetchElementId },
-            children: JSON.stringify(groups),
+            children: JSON.stringify(listed),
             injectTo: 'head',
           },
-          { tag: 'script', children: preload, injectTo: 'head' },
         ]
       },
     },
