@@ -50,6 +50,7 @@ export const sections = [
       selectedIcon: chatbubbles,
       badge: () => activeTaskCount.value,
     },
+    component: () => import('./conversations/ConversationsSection.vue'),
   },
   { key: 'tutorials', title: '教程中心' },
   { key: 'leaderboard', title: '创作榜单' },
@@ -77,6 +78,7 @@ export const conversationView: ConversationViewRecord = {
     shown: (page) => resolveTutorial(page.conversationSeries.value) !== undefined,
     run: (page) => openModal('tutorial', page.conversationSeries.value),
   },
+  component: () => import('./conversations/ConversationView.vue'),
 }
 
 export type SectionName = (typeof sections)[number]['key']

@@ -9,9 +9,11 @@ export const deferredIonicTags = [
   'ion-footer',
   'ion-modal',
   'ion-popover',
+  'ion-progress-bar',
   'ion-refresher',
   'ion-refresher-content',
   'ion-searchbar',
   'ion-select',
   'ion-select-option',
+  'ion-textarea',
 ]
