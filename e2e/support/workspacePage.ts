@@ -40,3 +40,15 @@ export function errorToast(page: Page): Locator {
 export function historyLength(page: Page): Promise<number> {
   return page.evaluate(() => window.history.length)
 }
+
+/**
+ * Reloads the snapshot now, as the shell does when the page becomes visible again, and waits for
+ * the answer. Only a reload asked for after this call counts: one already under way may predate
+ * what the test just changed on the server (it then drops this trigger, and the next tick reloads).
+ */
+export async function reloadSnapshot(page: Page): Promise<void> {
+  const sent = page.waitForRequest((request) => request.url().endsWith('/api/bootstrap'))
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+  const response = await (await sent).response()
+  await response?.finished()
+}

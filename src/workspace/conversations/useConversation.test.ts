@@ -3,7 +3,6 @@ import { resetSessionForTests, useSession } from '../../core/session'
 import { composeText, resetConversationForTests, setComposeText } from './conversationState'
 import { sendMessage } from './useConversation'
 
-
 const session = useSession()
 const conversation = { id: 'c1', accountId: 'a1', seriesId: 's1', dispatcher: '小禾' }
 let mutate: ReturnType<typeof vi.spyOn>
