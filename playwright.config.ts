@@ -19,7 +19,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: process.env.CI ? 1 : 0,
+  // A test that fails now and then is a defect to find, never one to retry.
+  retries: 0,
   timeout: 30000,
   reporter: process.env.CI ? 'line' : 'list',
   // Each worker starts its own server on a free port (e2e/fixtures.ts), so runs never collide.

@@ -19,7 +19,7 @@
  *   newest captured mail; the same mail is listed on the real inbox page `/mail/`).
  * - `baseURL` points at that server, so `page.goto('/app/')` and `page.request` reach it.
  * - `factories`: record builders writing straight into that server's database, unique values per call
- *   (see server/src/seed/builders.ts for every input).
+ *   (see the files of server/src/seed/ for every input).
  * - `signIn(user, page?)`: signs the page's browser context in through the real login call.
  * - `publisher` / `publisherPage`: a fresh publisher, and the page already signed in as them.
  * Pages signed in by these fixtures are moved to about:blank at teardown, so the refresh loop stops.

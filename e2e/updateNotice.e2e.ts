@@ -1,48 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { repoRoot } from '../server/src/config'
-import { startTestServer } from '../server/src/testing/server'
-import { test as base, expect } from './fixtures'
-
-interface Release {
-  url: string
-  /** Publishes a new identity, as a rebuild does; the service reads it on every request. */
-  publish(buildId: string): void
-}
-
-// Each test serves its own copy of dist/ (links, and an app-build.json of its own), so a build
-// published here shows no banner to any other test.
-const test = base.extend<{ release: Release }>({
-  // eslint-disable-next-line no-empty-pattern
-  release: async ({}, use) => {
-    const dist = join(repoRoot, 'dist')
-    const folder = mkdtempSync(join(tmpdir(), 'heyu-release-'))
-    for (const name of readdirSync(dist)) {
-      if (name !== 'app-build.json') symlinkSync(join(dist, name), join(folder, name))
-    }
-    const built = readFileSync(join(dist, 'app-build.json'), 'utf8')
-    writeFileSync(join(folder, 'app-build.json'), built)
-    const publish = (buildId: string) =>
-      writeFileSync(
-        join(folder, 'app-build.json'),
-        JSON.stringify({ ...JSON.parse(built), buildId, publishedAt: new Date().toISOString() }),
-      )
-    const server = await startTestServer({ distDir: folder })
-    await use({ url: server.url, publish })
-    await server.close()
-    rmSync(folder, { recursive: true, force: true })
-  },
-  baseURL: async ({ release }, use) => {
-    await use(release.url)
-  },
-})
+import { expect } from './fixtures'
+import { isVersionCheck, releaseTest as test } from './support/ownServer'
 
 const newBuild = '20990101000000000'
 const laterBuild = '20990202000000000'
-
-const isVersionCheck = (url: string) => new URL(url).pathname === '/api/app/version'
 
 /** Opens the app and waits for the watcher's first check, made as it starts. */
 async function openApp(page: Page): Promise<void> {

@@ -5,16 +5,12 @@ import {
   pickHallAccount,
   shownPage,
   untilModalPresented,
+  viewports,
   workspaceModal,
 } from './support/workspacePage'
 
-const viewports = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]
-
 const tabBar = (page: Page) => shownPage(page).getByRole('navigation', { name: '底部导航' })
-const backButton = (page: Page) => shownPage(page).getByRole('button', { name: '返回' })
+const backButton = (page: Page) => shownPage(page).getByRole('button', { name: '返回', exact: true })
 
 for (const viewport of viewports) {
   test.describe(`workspace frame on a ${viewport.name}`, () => {
@@ -52,15 +48,16 @@ for (const viewport of viewports) {
       await tabBar(page).locator('button', { hasText: '我的' }).click()
       expect(await historyLength(page)).toBe(entries)
 
-      await shownPage(page).getByRole('button', { name: '设置' }).click()
+      await shownPage(page).getByRole('button', { name: '设置', exact: true }).click()
       await expect(page).toHaveURL(/#\/app\/settings$/)
       expect(await historyLength(page)).toBe(entries + 1)
       await expect(tabBar(page)).toHaveCount(0)
       await backButton(page).click()
       await expect(page).toHaveURL(/#\/app\/profile$/)
 
+      // A fresh page: a fragment typed over the open app would be an entry after the profile.
+      await page.goto('about:blank')
       await page.goto('/app/#/app/help')
-      await page.reload()
       await expect(shownPage(page).locator('ion-title')).toHaveText('帮助与客服')
       await expect(tabBar(page)).toHaveCount(0)
       await backButton(page).click()

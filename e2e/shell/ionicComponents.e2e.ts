@@ -29,9 +29,12 @@ test.describe('every Ionic element the screens use is defined and rendered', () 
       'hall',
       'accounts',
       'conversations',
+      'tutorials',
+      'leaderboard',
       'wallet',
       'profile',
       'notifications',
+      'help',
       'settings',
     ]) {
       await publisherPage.goto(`/app/#/app/${section}`)

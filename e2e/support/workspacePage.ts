@@ -1,4 +1,10 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Locator, Page, Route } from '@playwright/test'
+
+/** The two screens the workspace is tried on. */
+export const viewports = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const
 
 /** The workspace page on screen; Ionic keeps earlier pages mounted but hidden. */
 export function shownPage(page: Page): Locator {
@@ -41,14 +47,39 @@ export function historyLength(page: Page): Promise<number> {
   return page.evaluate(() => window.history.length)
 }
 
+/** Holds the first request to `url` until the test continues its `route`; later ones pass. */
+export async function holdFirstRequest(page: Page, url: string): Promise<{ route: Promise<Route> }> {
+  let hold: ((route: Route) => void) | undefined
+  const held = new Promise<Route>((resolve) => (hold = resolve))
+  await page.route(url, (route) => {
+    if (!hold) return route.continue()
+    hold(route)
+    hold = undefined
+  })
+  return { route: held }
+}
+
+/** Waits for the next snapshot reload that starts from now on, and for its answer. */
+export async function nextRefresh(page: Page): Promise<void> {
+  const request = await page.waitForRequest((sent) => new URL(sent.url()).pathname === '/api/bootstrap')
+  await request.response()
+}
+
+/** Opens the hall and the claim sheet of the series titled `title`; returns the sheet. */
+export async function openClaimSheet(page: Page, title: string): Promise<Locator> {
+  await page.goto('/app/#/app/hall')
+  const card = shownPage(page).locator('article', { hasText: title })
+  await untilModalPresented(page, () => card.getByRole('button', { name: '领取首单' }).click())
+  return workspaceModal(page)
+}
+
 /**
  * Reloads the snapshot now, as the shell does when the page becomes visible again, and waits for
  * the answer. Only a reload asked for after this call counts: one already under way may predate
  * what the test just changed on the server (it then drops this trigger, and the next tick reloads).
  */
 export async function reloadSnapshot(page: Page): Promise<void> {
-  const sent = page.waitForRequest((request) => request.url().endsWith('/api/bootstrap'))
+  const answered = nextRefresh(page)
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
-  const response = await (await sent).response()
-  await response?.finished()
+  await answered
 }

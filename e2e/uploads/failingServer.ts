@@ -6,14 +6,16 @@ import type { AddressInfo } from 'node:net'
 import type { HarnessAssets } from './harnessBuild'
 
 export type Behaviour =
-  /** Reads the whole body and answers 200 with a stored file's URL, `delayMs` later. */
-  | { kind: 'ok'; name?: string; delayMs?: number }
+  /** Reads the whole body and answers 200 with a stored file's URL. */
+  | { kind: 'ok'; name?: string }
   /** Reads the whole body, then answers with this status and body. */
   | { kind: 'answer'; status: number; body?: unknown }
   /** Cuts the connection when the first part of the body arrives. */
   | { kind: 'drop' }
   /** Reads the whole body and never answers. */
   | { kind: 'hang' }
+  /** Reads the whole body, then answers 200 only once the test calls `release()`. */
+  | { kind: 'held' }
 
 export interface UploadRecord {
   headers: IncomingMessage['headers']
@@ -30,6 +32,8 @@ export interface FailingServer {
   uploads: UploadRecord[]
   /** Behaviours for the next uploads, in order; after them every upload gets 'ok'. */
   script: (...behaviours: Behaviour[]) => void
+  /** Lets every 'held' upload of the current script be answered, those still arriving included. */
+  release: () => void
   close: () => Promise<void>
 }
 
@@ -54,12 +58,14 @@ function answer(res: ServerResponse, record: UploadRecord, status: number, body?
   res.end(text)
 }
 
-const pause = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms))
 let fileCounter = 0
 
 export async function startFailingServer(assets: HarnessAssets): Promise<FailingServer> {
   const uploads: UploadRecord[] = []
   let queue: Behaviour[] = []
+  // 'held' uploads wait on this gate; each script() closes it again.
+  let openGate = () => {}
+  let gate = Promise.resolve()
 
   const server = createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0]
@@ -83,9 +89,9 @@ export async function startFailingServer(assets: HarnessAssets): Promise<Failing
       await readBody(req, record)
       if (behaviour.kind === 'hang') return
       if (behaviour.kind === 'answer') return answer(res, record, behaviour.status, behaviour.body)
-      await pause(behaviour.delayMs)
+      if (behaviour.kind === 'held') await gate
       fileCounter += 1
-      const name = behaviour.name
+      const name = behaviour.kind === 'ok' ? behaviour.name : undefined
       return answer(res, record, 200, { url: `/api/files/f_${fileCounter}-x`, ...(name ? { name } : {}) })
     }
     const asset = assets.get(path === '/' ? '/index.html' : path)
@@ -110,7 +116,9 @@ export async function startFailingServer(assets: HarnessAssets): Promise<Failing
     uploads,
     script: (...behaviours) => {
       queue = behaviours
+      gate = new Promise((resolve) => (openGate = resolve))
     },
+    release: () => openGate(),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections()

@@ -16,7 +16,9 @@ import { seedDemo, type DemoCredentials } from './demo/seed'
 import { registerFileRoutes, uploadLimitBytes } from './files/routes'
 import { FileStore } from './files/store'
 import { registerClient } from './http/client'
-import { frameworkErrorHandler, installPlumbing } from './http/plumbing'
+import { clientErrorHandler, frameworkErrorHandler, installPlumbing } from './http/plumbing'
+import { installBodyTimeouts } from './http/timeouts'
+import { networkPushTransport, systemLookup, type LookupHost } from './notifications/endpoints'
 import { deliverPendingPushes } from './notifications/notify'
 import { usableVapidSubject, webPushSender, type PushSender, type PushTransport } from './notifications/push'
 import { registerNotificationRoutes } from './notifications/routes'
@@ -46,13 +48,17 @@ export interface AppOptions {
   push?: PushSender
   /** Keeps the Web Push sender but delivers through this instead of the network. */
   pushTransport?: PushTransport
+  /** Replaces the system's name lookup (tests resolve made-up push hosts). */
+  lookupHost?: LookupHost
   recognizer?: ReceiptRecognizer
   reconciler?: ReceiptReconciler
 }
 
 function chooseMailer(config: ServerConfig, ctx: Pick<ServiceContext, 'db' | 'now'>): Mailer {
   if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom)
-  if (config.mailCapture || isLoopbackHost(config.host)) return captureMailer(ctx.db, ctx.now)
+  // Behind a proxy a loopback address is reached from anywhere: capture only when asked for.
+  const local = isLoopbackHost(config.host) && config.trustProxy === 0
+  if (config.mailCapture || local) return captureMailer(ctx.db, ctx.now)
   return noMailer
 }
 
@@ -69,6 +75,7 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
     codeKey: randomBytes(32).toString('base64'),
   }))
   const vapid = vapidKeys(config)
+  const lookupHost = options.lookupHost ?? systemLookup
   const ctx: ServiceContext = {
     db,
     config,
@@ -81,8 +88,10 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
       webPushSender({
         db,
         vapid: { ...vapid, subject: usableVapidSubject(vapid.subject, config.mailFrom) },
-        ...(options.pushTransport ? { transport: options.pushTransport } : {}),
+        transport:
+          options.pushTransport ?? networkPushTransport({ allowLocal: config.pushAllowLocal, lookupHost }),
       }),
+    lookupHost,
     vapid,
     ...(options.recognizer ? { recognizer: options.recognizer } : {}),
     ...(options.reconciler ? { reconciler: options.reconciler } : {}),
@@ -100,12 +109,17 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
-    trustProxy: config.trustProxy,
+    // Trusts the peer and the entries of the proxies behind it, `trustProxy` hops in all; never `true`,
+    // which would take the leftmost entry, written by the client itself.
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     bodyLimit: 1024 * 1024,
+    // The whole request, headers and body; bodies have shorter limits of their own (http/timeouts).
+    requestTimeout: config.uploadTimeoutMs,
     // Long odd ids are answered 404 by the routes rather than 414 by the router.
     routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   })
   // The sweep starts last; closing stops it before the database goes.
   const sweeper = { stop: () => {} }
@@ -114,6 +128,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     db.close()
   })
 
+  // First of the hooks: a body's clock starts before any refusal.
+  installBodyTimeouts(app, config.bodyTimeoutMs)
   await app.register(fastifyCookie)
   await app.register(fastifyCompress, { global: true, threshold: 1024 })
   await app.register(fastifyMultipart, {

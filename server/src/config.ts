@@ -5,9 +5,13 @@ import { fileURLToPath } from 'node:url'
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface RateLimits {
-  /** Failed sign-ins per e-mail address within `loginWindowMs`. */
-  loginFailuresPerEmail: number
-  /** Failed sign-ins per client address within `loginWindowMs`. */
+  /** Failed sign-ins for one e-mail address from one client address (or one known browser) per window. */
+  loginFailuresPerPair: number
+  /** Failed sign-ins of one e-mail address, from anywhere, before each further try must wait. */
+  loginFreeFailuresPerAccount: number
+  /** The longest such wait; the first is one second and each further failure doubles it. */
+  loginMaxDelayMs: number
+  /** Failed sign-ins from one client address per window, every e-mail address together. */
   loginFailuresPerIp: number
   loginWindowMs: number
   /** Code requests per client address within `codeWindowMs`. */
@@ -31,11 +35,23 @@ export interface ServerConfig {
   mailCapture: boolean
   demo: boolean
   vapid: { publicKey: string; privateKey: string; subject: string }
+  /**
+   * Take push endpoints on this machine and on private networks (plain http: on loopback included):
+   * only for a test push service. Off, endpoints must be https: on public addresses.
+   */
+  pushAllowLocal: boolean
   rateLimits: RateLimits
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits count by it). */
-  trustProxy: boolean
+  /**
+   * Reverse proxies in front of the service (0: none). The client address is the X-Forwarded-For entry
+   * that many hops back, the one the outermost proxy appended; entries the client wrote itself are never used.
+   */
+  trustProxy: number
   /** Log requests (off in tests). */
   logger: boolean
+  /** Time a request body may take once its headers are in; longer for uploads. */
+  bodyTimeoutMs: number
+  /** Time an upload of a signed-in member may take, and any request as a whole (the client's own limit). */
+  uploadTimeoutMs: number
   /** Period of the background sweep (expiry, reminders, pushes); 0 runs it only at start and on demand. */
   sweepIntervalMs: number
   /** The clock every rule reads; tests replace it. */
@@ -43,8 +59,11 @@ export interface ServerConfig {
 }
 
 export const defaultRateLimits: RateLimits = {
-  loginFailuresPerEmail: 5,
-  loginFailuresPerIp: 30,
+  loginFailuresPerPair: 5,
+  loginFreeFailuresPerAccount: 5,
+  loginMaxDelayMs: 5 * 60_000,
+  // A school, an office or a carrier's shared address holds many people who mistype now and then.
+  loginFailuresPerIp: 100,
   loginWindowMs: 15 * 60_000,
   codeRequestsPerIp: 20,
   codeWindowMs: 60 * 60_000,
@@ -62,6 +81,15 @@ function port(value: string | undefined): number {
     throw new Error(`HEYU_PORT must be a port number, got "${value}"`)
   }
   return parsed
+}
+
+function proxyHops(value: string | undefined): number {
+  const text = value?.trim() ?? ''
+  if (text === '' || /^(false|no|off)$/i.test(text)) return 0
+  // "on" from older settings: one proxy, the usual set-up.
+  if (/^(true|yes|on)$/i.test(text)) return 1
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  throw new Error(`HEYU_TRUST_PROXY must be the number of proxies in front of the service, got "${value}"`)
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -93,9 +121,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       privateKey: env.HEYU_VAPID_PRIVATE_KEY?.trim() ?? '',
       subject: env.HEYU_VAPID_SUBJECT?.trim() || publicOrigin,
     },
+    pushAllowLocal: flag(env.HEYU_PUSH_ALLOW_LOCAL, false),
     rateLimits: { ...defaultRateLimits },
-    trustProxy: flag(env.HEYU_TRUST_PROXY, false),
+    trustProxy: proxyHops(env.HEYU_TRUST_PROXY),
     logger: flag(env.HEYU_LOG, true),
+    bodyTimeoutMs: 30_000,
+    uploadTimeoutMs: 300_000,
     sweepIntervalMs: 60_000,
     now: () => new Date(),
   }

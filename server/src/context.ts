@@ -2,6 +2,7 @@ import type { ServerConfig } from './config'
 import type { Db } from './db/database'
 import type { Mailer } from './auth/mail'
 import type { FileStore } from './files/store'
+import type { LookupHost } from './notifications/endpoints'
 import type { PushSender } from './notifications/push'
 import type { ReceiptReconciler } from './settlement/reconciler'
 import type { ReceiptRecognizer } from './settlement/recognizer'
@@ -16,6 +17,8 @@ export interface ServiceContext {
   codeKey: Buffer
   files: FileStore
   push: PushSender
+  /** Resolves host names (push endpoints are checked against the addresses). */
+  lookupHost: LookupHost
   vapid: { publicKey: string; privateKey: string; subject: string }
   /** Reads payment receipts (default: the offline recognizer, which reads nothing). */
   recognizer?: ReceiptRecognizer

@@ -3,3 +3,10 @@ const base = `${import.meta.env.BASE_URL}brand/`
 
 export const brandLogoUrl = `${base}logo.webp`
 export const notFoundMascotUrl = `${base}yuyu.webp`
+
+/** The mascot 屿屿 as several screens show it: greeting, waiting on an empty list, helping. */
+export const mascotPictures = {
+  welcome: `${base}yuyu-welcome.webp`,
+  waiting: `${base}yuyu-waiting.webp`,
+  support: `${base}yuyu-support.webp`,
+} as const

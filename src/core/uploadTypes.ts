@@ -1,7 +1,4 @@
-export interface UploadResult {
-  url: string
-  name: string
-}
+export type { UploadResult } from '../../shared/serviceTypes'
 
 export interface UploadOptions {
   /** Wait for the answer once every byte is sent; 0 turns this limit off. */

@@ -169,7 +169,7 @@ describe('native path', () => {
     expect(paths()).not.toContain('POST /api/notifications/devices/dev-1/revoke')
   })
 
-  it('enable shows a Chinese server message as it comes, and an English failure as its fallback', async () => {
+  it('enable shows a Chinese server message as it comes, and no answer as the network text', async () => {
     nativePlugin()
     await signIn('u1')
     answers['POST /api/notifications/devices'] = { status: 429, body: { error: '设备数量已达上限' } }
@@ -177,7 +177,7 @@ describe('native path', () => {
     expect(store.error.value).toBe('设备数量已达上限')
     answers['POST /api/notifications/devices'] = new TypeError('Failed to fetch')
     await store.enable()
-    expect(store.error.value).toBe('开启通知失败，请稍后重试')
+    expect(store.error.value).toBe('网络不稳定，请检查网络后重试')
   })
 
   it('syncAccount enables for a device configured for this owner, with permission, and syncs it', async () => {
@@ -298,6 +298,10 @@ describe('web path', () => {
     })
     expect(store.enabled.value).toBe(true)
     expect(store.statusText.value).toBe('浏览器通知已开启')
+
+    await store.disable()
+    expect(store.enabled.value).toBe(false)
+    expect(store.statusText.value).toBe('开启后可接收公告和每日发布提醒')
   })
 
   it('enable reuses an existing subscription', async () => {
@@ -396,7 +400,8 @@ describe('web path', () => {
 describe('installBackgroundNotifications', () => {
   it('lets the push worker move a window it does not control, to app routes only', () => {
     const { container } = webPush()
-    installBackgroundNotifications()
+    const navigate = vi.fn()
+    installBackgroundNotifications(navigate)
     const [type, onMessage] = container.addEventListener.mock.calls[0] as unknown as [
       string,
       (event: MessageEvent) => void,
@@ -405,17 +410,18 @@ describe('installBackgroundNotifications', () => {
     onMessage(
       new MessageEvent('message', { data: { type: 'heyu-notification-route', route: '/app/wallet' } }),
     )
-    expect(window.location.hash).toBe('#/app/wallet')
     for (const route of ['https://evil.test/', '/app/hall?x=1', 5]) {
       onMessage(new MessageEvent('message', { data: { type: 'heyu-notification-route', route } }))
     }
     onMessage(new MessageEvent('message', { data: { type: 'other', route: '/app/hall' } }))
-    expect(window.location.hash).toBe('#/app/wallet')
+    // Through the router only: a hash set by hand would leave the screens behind the address.
+    expect(navigate.mock.calls).toEqual([['/app/wallet']])
+    expect(window.location.hash).toBe('')
   })
 
   it('withdraws the enrolment before every sign-out', async () => {
     nativePlugin({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
-    installBackgroundNotifications()
+    installBackgroundNotifications(() => undefined)
     await store.syncAccount('u1')
     await useSession().logout()
     expect(paths()).toEqual(['POST /api/notifications/devices/dev-1/revoke', 'POST /api/auth/logout'])

@@ -243,6 +243,8 @@ async function disable(): Promise<void> {
     } else if (hasServiceWorkers()) {
       await disableWeb()
     }
+    // The card would otherwise still say notifications are on beside its "开启通知" button.
+    statusText.value = idleStatusText
   } catch (failure) {
     error.value = toUserError(failure, disableFallback).message
     statusText.value = unsyncedStatusText
@@ -308,21 +310,25 @@ export function useBackgroundNotifications(): BackgroundNotifications {
   return store
 }
 
+let openRoute: (route: string) => unknown = () => undefined
+
 function onWorkerMessage(event: MessageEvent): void {
   const data = event.data as { type?: unknown; route?: unknown } | null
   if (data?.type !== routeMessageType || typeof data.route !== 'string') return
   if (!acceptedRoutePattern.test(data.route)) return
-  window.location.hash = data.route
+  void openRoute(data.route)
 }
 
 let installed = false
 
 /**
  * Wires the store into the app at start: every sign-out first withdraws the enrolment, and a
- * notification tap can move a window the push worker does not control.
+ * notification tap can move a window the push worker does not control. `navigate` opens that
+ * route; it goes through the router, which keeps the screens in step with the address.
  */
-export function installBackgroundNotifications(): void {
+export function installBackgroundNotifications(navigate: (route: string) => unknown): void {
   useSession().setBeforeLogout(disable)
+  openRoute = navigate
   if (installed) return
   installed = true
   if (hasServiceWorkers()) navigator.serviceWorker.addEventListener('message', onWorkerMessage)

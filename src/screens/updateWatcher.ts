@@ -1,12 +1,9 @@
 // Asks the server which client build is current and offers a reload when it is not this one.
 import { shallowReadonly, shallowRef } from 'vue'
 import { apiBase } from '../core/api'
+import type { AppVersion as VersionInfo } from '../../shared/serviceTypes'
 
-export interface VersionInfo {
-  buildId: string
-  version: string
-  [key: string]: unknown
-}
+export type { VersionInfo }
 
 export const builtInVersion = __APP_VERSION__
 export const builtInBuildId = __APP_BUILD_ID__

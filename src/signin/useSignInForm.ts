@@ -5,12 +5,7 @@ import { loadRememberedEmail, saveRememberedEmail } from '../core/preferences'
 import { useSession } from '../core/session'
 import { hapticSuccess } from './hapticSuccess'
 import type { SignInMode } from './signInMode'
-
-export interface AuthOptions {
-  smtpEnabled?: boolean
-  localMailCapture?: boolean
-  localMailUrl?: string
-}
+import type { AuthOptions } from '../../shared/serviceTypes'
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const codeCooldownSeconds = 60

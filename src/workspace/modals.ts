@@ -1,5 +1,5 @@
 import type { Claim, Series } from '../core/snapshot'
-import { resolveTutorial, type Tutorial } from '../screens'
+import { clearTutorialPlaybackFailure, loadTutorialView, resolveTutorial, type Tutorial } from '../screens'
 import { previewTitle } from './accounts/imagePreviewState'
 import { fillBackfillForm } from './backfill/backfillForm'
 import { modalRecord } from './frame/records'
@@ -18,8 +18,9 @@ export const modals = {
   profileScreenshot: modalRecord<string>({
     title: () => previewTitle.value,
     closeLabel: '关闭预览',
+    content: () => import('./accounts/ImagePreview.vue'),
   }),
-  account: modalRecord({ title: '报备抖音账号' }),
+  account: modalRecord({ title: '报备抖音账号', content: () => import('./accounts/AccountForm.vue') }),
   submit: modalRecord<Claim>({
     title: '回填发布结果',
     subtitle: '请在倒计时结束前完成发布与回填。',
@@ -33,7 +34,9 @@ export const modals = {
   }),
   tutorial: modalRecord<Tutorial | undefined, Series | Tutorial | undefined>({
     title: '系列发布教程',
+    content: loadTutorialView,
     resolve: resolveTutorial,
+    opened: clearTutorialPlaybackFailure,
   }),
   reward: modalRecord<Claim>({ title: '收益明细', content: () => import('./backfill/RewardDetails.vue') }),
   guide: modalRecord({ title: '从领取到结算，一步一步来', content: () => import('./hall/RulesView.vue') }),

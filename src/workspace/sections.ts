@@ -12,7 +12,15 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons'
-import { resolveTutorial } from '../screens'
+import { loadNotificationsSection } from '../notifications'
+import {
+  loadHelpSection,
+  loadLeaderboardSection,
+  loadProfileSection,
+  loadSettingsSection,
+  loadTutorialsSection,
+  resolveTutorial,
+} from '../screens'
 import type { ConversationViewRecord, SectionRecord } from './frame/records'
 import { openModal } from './frame/workspaceModal'
 import { activeTaskCount, unreadCount } from './frame/workspaceViews'
@@ -40,6 +48,7 @@ export const sections = [
     key: 'accounts',
     title: '抖音账号',
     action: { label: '报备新账号', icon: addOutline, run: () => openModal('account') },
+    component: () => import('./accounts/AccountsSection.vue'),
   },
   {
     key: 'conversations',
@@ -52,8 +61,8 @@ export const sections = [
     },
     component: () => import('./conversations/ConversationsSection.vue'),
   },
-  { key: 'tutorials', title: '教程中心' },
-  { key: 'leaderboard', title: '创作榜单' },
+  { key: 'tutorials', title: '教程中心', component: loadTutorialsSection },
+  { key: 'leaderboard', title: '创作榜单', component: loadLeaderboardSection },
   {
     key: 'wallet',
     title: '收益结算',
@@ -64,10 +73,11 @@ export const sections = [
     title: '个人中心',
     tab: { label: '我的', icon: personOutline, selectedIcon: person },
     action: { label: '设置', icon: settingsOutline, run: (page) => page.navigateTo('settings') },
+    component: loadProfileSection,
   },
-  { key: 'notifications', title: '消息中心' },
-  { key: 'help', title: '帮助与客服' },
-  { key: 'settings', title: '设置' },
+  { key: 'notifications', title: '消息中心', component: loadNotificationsSection },
+  { key: 'help', title: '帮助与客服', component: loadHelpSection },
+  { key: 'settings', title: '设置', component: loadSettingsSection },
 ] as const satisfies readonly SectionRecord[]
 
 /** `/app/conversations/:id`: one conversation, titled by its account. */

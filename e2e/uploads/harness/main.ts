@@ -87,6 +87,9 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
+/** The reports of the upload running now, for a test that looks while it waits for the answer. */
+let liveReports: RunUploadOutcome['reports'] = []
+
 async function runUpload(args: RunUploadArgs): Promise<RunUploadOutcome> {
   const bytes = args.base64 === undefined ? new Uint8Array(args.size) : bytesOf(args.base64)
   const file = new File([bytes], args.name ?? 'shot.png', {
@@ -94,6 +97,7 @@ async function runUpload(args: RunUploadArgs): Promise<RunUploadOutcome> {
   })
   const controller = new AbortController()
   const reports: RunUploadOutcome['reports'] = []
+  liveReports = reports
   replaceSnapshot(args.signedIn ? ({ user: { role: 'publisher' } } as never) : null)
   const started = performance.now()
   const finish = (part: Partial<RunUploadOutcome>): RunUploadOutcome => ({
@@ -250,7 +254,7 @@ async function plainUpload(size: number) {
   return { elapsedMs: performance.now() - started, status: response.status }
 }
 
-const heyu = { runUpload, runPrepare, decodeAndEncodeOnce, plainUpload }
+const heyu = { runUpload, reportsSoFar: () => liveReports, runPrepare, decodeAndEncodeOnce, plainUpload }
 export type HeyuHarness = typeof heyu
 
 declare global {

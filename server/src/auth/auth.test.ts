@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defaultRateLimits, loadConfig } from '../config'
 import { capturedMail } from './mail'
 import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
 
@@ -83,26 +84,6 @@ describe('sign-in', () => {
     expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401])
     expect(errorMessage(wrong)).toBe('邮箱或密码错误')
     expect(errorMessage(unknown)).toBe('邮箱或密码错误')
-  })
-
-  it('rate limits repeated failures of one address', async () => {
-    const user = await h.factories.user()
-    for (let i = 0; i < 5; i += 1) {
-      await h.call('POST', '/api/auth/email/login', { body: { email: user.email, password: 'wrong-pass' } })
-    }
-    const blocked = await h.call('POST', '/api/auth/email/login', {
-      body: { email: user.email, password: user.password },
-    })
-    expect(blocked.statusCode).toBe(429)
-    expect(errorMessage(blocked)).toMatch(/次数过多/)
-    h.clock.advance(15 * 60_000 + 1)
-    expect(
-      (
-        await h.call('POST', '/api/auth/email/login', {
-          body: { email: user.email, password: user.password },
-        })
-      ).statusCode,
-    ).toBe(200)
   })
 
   it.each([
@@ -190,6 +171,47 @@ describe('e-mail codes', () => {
     expect(capturedMail(h.heyu.ctx.db).map((m) => m.recipient)).toEqual([user.email])
   })
 
+  it('answers a reset before its mail goes out, so the timing shows no account', async () => {
+    const user = await h.factories.user()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const sending: string[] = []
+    h.heyu.ctx.mailer = {
+      mode: 'smtp',
+      async send(mail) {
+        sending.push(mail.to)
+        await held
+      },
+    }
+    // With the mail still on its way, both answers are already here.
+    const known = await h.call('POST', '/api/auth/email/code', {
+      body: { email: user.email, purpose: 'reset' },
+    })
+    const unknown = await h.call('POST', '/api/auth/email/code', {
+      body: { email: 'ghost@example.com', purpose: 'reset' },
+    })
+    expect([known.statusCode, known.body]).toEqual([200, unknown.body])
+    expect(sending).toEqual([user.email])
+    release()
+  })
+
+  it('withdraws a reset code whose mail failed, so it can be asked for again at once', async () => {
+    const user = await h.factories.user()
+    h.heyu.ctx.mailer = {
+      mode: 'smtp',
+      send: () => Promise.reject(new Error('smtp down')),
+    }
+    const first = await h.call('POST', '/api/auth/email/code', {
+      body: { email: user.email, purpose: 'reset' },
+    })
+    expect(first.statusCode).toBe(200)
+    await expect.poll(() => h.heyu.ctx.db.prepare('SELECT id FROM email_codes').all()).toEqual([])
+    const again = await h.call('POST', '/api/auth/email/code', {
+      body: { email: user.email, purpose: 'reset' },
+    })
+    expect(again.statusCode).toBe(200)
+  })
+
   it('resets a password with a code and ends the old sessions', async () => {
     const user = await h.factories.user()
     const oldCookie = await h.login(user)
@@ -203,6 +225,225 @@ describe('e-mail codes', () => {
     await expect(h.login({ email: user.email, password: 'brand new pass' })).resolves.toMatch(
       /^heyu_session=/,
     )
+  })
+})
+
+describe('sign-in limits', () => {
+  const login = (
+    user: { email: string; password: string | null },
+    from: { address?: string; cookie?: string } = {},
+  ) =>
+    h.call('POST', '/api/auth/email/login', {
+      body: { email: user.email, password: user.password },
+      ...(from.address ? { remoteAddress: from.address } : {}),
+      ...(from.cookie ? { cookie: from.cookie } : {}),
+    })
+  const browserCookie = (response: Awaited<ReturnType<typeof login>>) => {
+    const cookie = response.cookies.find((c) => c.name === 'heyu_browser')
+    expect(cookie).toMatchObject({ path: '/api/auth/', httpOnly: true, sameSite: 'Lax' })
+    return `heyu_browser=${cookie!.value}`
+  }
+
+  it('closes one address to one account after five failures, for fifteen minutes', async () => {
+    const user = await h.factories.user()
+    const wrong = { email: user.email, password: 'wrong-pass' }
+    for (let i = 0; i < 5; i += 1) expect((await login(wrong)).statusCode).toBe(401)
+    const blocked = await login(user)
+    expect(blocked.statusCode).toBe(429)
+    expect(errorMessage(blocked)).toBe('登录失败次数过多，请15分钟后再试')
+    expect(blocked.headers['retry-after']).toBe('900')
+    h.clock.advance(15 * 60_000)
+    expect((await login(user)).statusCode).toBe(200)
+    await h.heyu.sweep()
+    expect(h.heyu.ctx.db.prepare('SELECT key FROM rate_counters').all()).toEqual([])
+  })
+
+  it('slows a guessed account down with growing waits and lets its owner in from a known browser', async () => {
+    const user = await h.factories.user()
+    const known = browserCookie(await login(user, { address: '192.0.2.1' }))
+    // A stranger guesses from five addresses, so that no single pair is closed.
+    for (let i = 1; i <= 5; i += 1) {
+      const guess = await login({ email: user.email, password: 'guess' }, { address: `198.51.100.${i}` })
+      expect(guess.statusCode).toBe(401)
+    }
+    const early = await login({ email: user.email, password: 'guess' }, { address: '198.51.100.6' })
+    expect([early.statusCode, errorMessage(early)]).toEqual([429, '该账号登录尝试过于频繁，请1秒后再试'])
+    expect((await login(user, { address: '192.0.2.1', cookie: known })).statusCode).toBe(200)
+
+    h.clock.advance(1000)
+    expect(
+      (await login({ email: user.email, password: 'guess' }, { address: '198.51.100.6' })).statusCode,
+    ).toBe(401)
+    const doubled = await login(user, { address: '203.0.113.9' })
+    expect(errorMessage(doubled)).toBe('该账号登录尝试过于频繁，请2秒后再试')
+    // The owner on a new browser waits like anyone else, and then gets in.
+    h.clock.advance(2000)
+    expect((await login(user, { address: '203.0.113.9' })).statusCode).toBe(200)
+  })
+
+  it('keeps the default ceiling of one address high enough for a shared network', async () => {
+    const shared = await apiHarness({ config: { rateLimits: defaultRateLimits } })
+    try {
+      for (let i = 0; i < 30; i += 1) {
+        const response = await shared.call('POST', '/api/auth/email/login', {
+          body: { email: `colleague${i}@example.com`, password: 'mistyped' },
+        })
+        expect(response.statusCode).toBe(401)
+      }
+      const user = await shared.factories.user()
+      await expect(shared.login(user)).resolves.toMatch(/^heyu_session=/)
+    } finally {
+      await shared.close()
+    }
+  })
+
+  it('closes an address past its ceiling, except to browsers an account knows', async () => {
+    const ceiling = await apiHarness({
+      config: { rateLimits: { ...defaultRateLimits, loginFailuresPerIp: 3 } },
+    })
+    try {
+      const user = await ceiling.factories.user()
+      const first = await ceiling.call('POST', '/api/auth/email/login', {
+        body: { email: user.email, password: user.password },
+      })
+      const cookie = first.cookies.find((c) => c.name === 'heyu_browser')!
+      for (let i = 0; i < 3; i += 1) {
+        await ceiling.call('POST', '/api/auth/email/login', {
+          body: { email: `x${i}@example.com`, password: 'no' },
+        })
+      }
+      const other = await ceiling.factories.user()
+      const refused = await ceiling.call('POST', '/api/auth/email/login', {
+        body: { email: other.email, password: other.password },
+      })
+      expect(refused.statusCode).toBe(429)
+      const owner = await ceiling.call('POST', '/api/auth/email/login', {
+        body: { email: user.email, password: user.password },
+        cookie: `heyu_browser=${cookie.value}`,
+      })
+      expect(owner.statusCode).toBe(200)
+    } finally {
+      await ceiling.close()
+    }
+  })
+
+  it('counts in the database, so every process sharing it keeps the same limits', async () => {
+    const second = await apiHarness({ config: { dataDir: h.dataDir, now: h.clock.now } })
+    try {
+      const user = await h.factories.user()
+      for (let i = 0; i < 3; i += 1) await login({ email: user.email, password: 'wrong-pass' })
+      for (let i = 0; i < 2; i += 1) {
+        await second.call('POST', '/api/auth/email/login', {
+          body: { email: user.email, password: 'wrong-pass' },
+        })
+      }
+      expect((await login(user)).statusCode).toBe(429)
+    } finally {
+      await second.heyu.app.close()
+    }
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  // The client may send X-Forwarded-For entries of its own; only the one the proxy appended counts.
+  const proxyHops = (hops: number) => loadConfig({ HEYU_TRUST_PROXY: String(hops) }).trustProxy
+  const forwarded = (i: number, hops: number) =>
+    [`198.51.100.${i}`, '203.0.113.7', ...(hops === 2 ? ['10.0.0.2'] : [])].join(', ')
+
+  it.each([1, 2])('counts code requests by the address %s proxy hop(s) back', async (hops) => {
+    const proxied = await apiHarness({
+      config: {
+        trustProxy: proxyHops(hops),
+        mailCapture: true,
+        rateLimits: { ...h.heyu.ctx.config.rateLimits, codeRequestsPerIp: 3 },
+      },
+    })
+    try {
+      const statuses = []
+      for (let i = 0; i < 4; i += 1) {
+        const response = await proxied.call('POST', '/api/auth/email/code', {
+          body: { email: `guess${i}@example.com`, purpose: 'register' },
+          headers: { 'x-forwarded-for': forwarded(i, hops) },
+        })
+        statuses.push(response.statusCode)
+      }
+      expect(statuses).toEqual([200, 200, 200, 429])
+      // Another client behind the same proxy is counted on its own.
+      const other = await proxied.call('POST', '/api/auth/email/code', {
+        body: { email: 'other@example.com', purpose: 'register' },
+        headers: { 'x-forwarded-for': hops === 2 ? '203.0.113.8, 10.0.0.2' : '203.0.113.8' },
+      })
+      expect(other.statusCode).toBe(200)
+    } finally {
+      await proxied.close()
+    }
+  })
+
+  it('counts sign-in failures by the address the proxy appended', async () => {
+    const proxied = await apiHarness({
+      config: {
+        trustProxy: proxyHops(1),
+        rateLimits: { ...h.heyu.ctx.config.rateLimits, loginFailuresPerIp: 3 },
+      },
+    })
+    try {
+      const statuses = []
+      for (let i = 0; i < 4; i += 1) {
+        const response = await proxied.call('POST', '/api/auth/email/login', {
+          body: { email: `guess${i}@example.com`, password: 'wrong-pass' },
+          headers: { 'x-forwarded-for': forwarded(i, 1) },
+        })
+        statuses.push(response.statusCode)
+      }
+      expect(statuses).toEqual([401, 401, 401, 429])
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
+describe('the local inbox', () => {
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+    ['evil.example:8080', 404],
+    ['heyu.example', 404],
+    ['192.168.1.20:8080', 404],
+  ])('opens for the Host %s with %s', async (host, status) => {
+    const response = await h.call('GET', '/mail/', { headers: { host } })
+    expect(response.statusCode).toBe(status)
+    if (status === 404) expect(response.body).not.toContain('本地调试收件箱')
+  })
+
+  it('captures nothing behind a proxy unless HEYU_MAIL_CAPTURE says so', async () => {
+    const proxied = await apiHarness({ config: { trustProxy: 1 } })
+    const asked = await apiHarness({ config: { trustProxy: 1, mailCapture: true } })
+    try {
+      expect((await proxied.call('GET', '/api/auth/options')).json()).toMatchObject({
+        smtpEnabled: false,
+        localMailCapture: false,
+      })
+      expect((await asked.call('GET', '/api/auth/options')).json()).toMatchObject({ localMailCapture: true })
+      // The proxy's forwarded host does not open the inbox to a public name.
+      const forwarded = await asked.call('GET', '/mail/', {
+        headers: { host: 'heyu.example', 'x-forwarded-host': 'localhost' },
+      })
+      expect(forwarded.statusCode).toBe(404)
+    } finally {
+      await proxied.close()
+      await asked.close()
+    }
+  })
+
+  it('shows each mail with its time in Beijing', async () => {
+    await h.call('POST', '/api/auth/email/code', {
+      body: { email: 'inbox@example.com', purpose: 'register' },
+    })
+    const page = await h.call('GET', '/mail/')
+    // The test clock stands at 04:00 UTC.
+    expect(page.body).toContain('2026-11-30 12:00:00（北京时间）')
+    expect(page.body).not.toContain('T04:00')
   })
 })
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isLoopbackHost } from '../config'
 import type { ServiceContext } from '../context'
 import { capturedMail } from './mail'
 
@@ -6,21 +7,43 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 }
 
-/** The local debugging inbox: every captured mail, newest first. */
+/** "2026-11-30 12:00:05": the time as it reads in Beijing (UTC+8 all year). */
+export function beijingTime(iso: string): string {
+  const at = Date.parse(iso)
+  if (Number.isNaN(at)) return iso
+  return new Date(at + 8 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** The host name of a Host header, without port or brackets: "[::1]:8080" is "::1". */
+export function hostName(header: string | undefined): string {
+  const value = (header ?? '').trim().toLowerCase()
+  const bracketed = /^\[([^\]]*)\]/.exec(value)
+  if (bracketed) return bracketed[1]
+  return value.replace(/:\d*$/, '')
+}
+
+/**
+ * The local debugging inbox: every captured mail, newest first. Only for pages of this machine: another
+ * name in Host (a site whose name was pointed at 127.0.0.1) reads nothing. The raw Host header counts,
+ * never X-Forwarded-Host.
+ */
 export function registerMailPage(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/mail', async (_request, reply) => reply.redirect('/mail/'))
-  app.get('/mail/', async (_request, reply) => {
+  app.get('/mail/', async (request, reply) => {
+    if (!isLoopbackHost(hostName(request.headers.host))) return reply.callNotFound()
     const mails = ctx.mailer.mode === 'capture' ? capturedMail(ctx.db) : []
     const items = mails
       .map(
         (mail) => `<article>
   <h2>${escapeHtml(mail.subject)}</h2>
-  <p class="meta">收件人 ${escapeHtml(mail.recipient)} · ${escapeHtml(mail.created_at)}</p>
+  <p class="meta">收件人 ${escapeHtml(mail.recipient)} · ${escapeHtml(beijingTime(mail.created_at))}（北京时间）</p>
   <pre>${escapeHtml(mail.body)}</pre>
 </article>`,
       )
       .join('\n')
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(`<!doctype html>
+    // Returned, not only sent: an async handler that resolves to nothing while the compressor is still
+    // busy makes the framework send a second, empty answer.
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>本地调试收件箱 · 禾屿 HEYU</title>
 <style>body{font-family:system-ui,sans-serif;margin:0 auto;max-width:720px;padding:1rem;color:#2d2a26;background:#fff8f0}

@@ -1,10 +1,19 @@
+import type { AuthOptions, MessageAnswer, SessionAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { inTransaction } from '../db/database'
 import { fail, HttpError } from '../http/errors'
-import { WindowCounter } from '../http/limiter'
 import { bodyObject, bool, text } from '../http/validate'
 import { consumeCode, issueCode, liveCode, resendWaitSeconds, type CodePurpose } from './codes'
+import {
+  codeRequestsUsedUp,
+  knownBrowserCookie,
+  knownBrowserMs,
+  knownBrowserPath,
+  reserveSignIn,
+  signInSucceeded,
+  takeCodeRequest,
+} from './limits'
 import { hashPassword, passwordMaxLength, passwordMinLength, verifyPassword } from './passwords'
 import { createSession, endAllSessions, endSession, rememberMs, sessionCookie } from './sessions'
 import { emailPattern, findUserByEmail, insertUser, normalizeEmail, userRecord } from './users'
@@ -43,9 +52,7 @@ function codeMail(purpose: CodePurpose, code: string): { subject: string; text: 
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const limits = ctx.config.rateLimits
-  const failuresByEmail = new WindowCounter(limits.loginFailuresPerEmail, limits.loginWindowMs)
-  const failuresByIp = new WindowCounter(limits.loginFailuresPerIp, limits.loginWindowMs)
-  const codesByIp = new WindowCounter(limits.codeRequestsPerIp, limits.codeWindowMs)
+  const codesTooOften = '验证码请求过于频繁，请稍后再试'
 
   function setSessionCookie(reply: FastifyReply, token: string, remember: boolean): void {
     reply.setCookie(sessionCookie, token, {
@@ -59,7 +66,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get('/api/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return { user: request.user ? userRecord(request.user) : null }
+    return { user: request.user ? userRecord(request.user) : null } satisfies SessionAnswer
   })
 
   app.get('/api/auth/options', async (_request, reply) => {
@@ -69,37 +76,58 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       smtpEnabled: ctx.mailer.mode !== 'off',
       localMailCapture: capture,
       localMailUrl: capture ? '/mail/' : '',
-    }
+    } satisfies AuthOptions
   })
 
-  app.post('/api/auth/email/code', async (request: FastifyRequest) => {
-    const body = bodyObject(request.body)
-    const email = emailOf(body)
-    const purpose = body.purpose
-    if (purpose !== 'register' && purpose !== 'reset') fail(400, '验证码用途无效')
-    if (ctx.mailer.mode === 'off') fail(503, mailOff)
-    const now = ctx.now()
-    if (codesByIp.blocked(request.ip, now.getTime())) fail(429, '验证码请求过于频繁，请稍后再试')
-    const wait = resendWaitSeconds(ctx.db, email, purpose, now)
-    if (wait > 0) fail(429, `验证码发送过于频繁，请${wait}秒后再试`)
-    const user = findUserByEmail(ctx.db, email)
-    if (purpose === 'register' && user?.password_hash) fail(409, '该邮箱已注册，请直接登录')
-    codesByIp.add(request.ip, now.getTime())
-    const code = issueCode(ctx.db, ctx.codeKey, email, purpose, now)
-    // A reset answers the same whether or not the address has an account; only a real account gets mail.
-    if (purpose === 'register' || user) {
-      try {
-        await ctx.mailer.send({ to: email, ...codeMail(purpose, code) })
-      } catch (error) {
-        request.log.error({ err: error }, 'code mail failed')
-        ctx.db
-          .prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL')
-          .run(email, purpose)
-        fail(502, '验证码邮件发送失败，请稍后重试')
-      }
+  /** Mails a code; a failure withdraws it, so the next request need not wait out the resend pause. */
+  async function mailCode(request: FastifyRequest, email: string, purpose: CodePurpose, code: string) {
+    try {
+      await ctx.mailer.send({ to: email, ...codeMail(purpose, code) })
+      return true
+    } catch (error) {
+      request.log.error({ err: error }, 'code mail failed')
+      ctx.db
+        .prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL')
+        .run(email, purpose)
+      return false
     }
-    return { message: '验证码已发送，5分钟内有效' }
-  })
+  }
+
+  // Reset mail goes out once the answer has left (see below).
+  const mailAfterAnswer = new WeakMap<FastifyRequest, () => Promise<unknown>>()
+
+  app.post(
+    '/api/auth/email/code',
+    {
+      onResponse: async (request) => {
+        await mailAfterAnswer.get(request)?.()
+      },
+    },
+    async (request: FastifyRequest) => {
+      const body = bodyObject(request.body)
+      const email = emailOf(body)
+      const purpose = body.purpose
+      if (purpose !== 'register' && purpose !== 'reset') fail(400, '验证码用途无效')
+      if (ctx.mailer.mode === 'off') fail(503, mailOff)
+      const now = ctx.now()
+      if (codeRequestsUsedUp(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
+      const wait = resendWaitSeconds(ctx.db, email, purpose, now)
+      if (wait > 0) fail(429, `验证码发送过于频繁，请${wait}秒后再试`)
+      const user = findUserByEmail(ctx.db, email)
+      if (purpose === 'register' && user?.password_hash) fail(409, '该邮箱已注册，请直接登录')
+      if (!takeCodeRequest(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
+      const code = issueCode(ctx.db, ctx.codeKey, email, purpose, now)
+      if (purpose === 'register') {
+        // Registration already tells a taken address (409), so it can wait for the mail and report a failure.
+        if (!(await mailCode(request, email, purpose, code))) fail(502, '验证码邮件发送失败，请稍后重试')
+      } else if (user) {
+        // A reset answers at once, the same for every address, and only an account gets mail afterwards:
+        // neither the answer nor its timing tells which addresses have accounts.
+        mailAfterAnswer.set(request, () => mailCode(request, email, purpose, code))
+      }
+      return { message: '验证码已发送，5分钟内有效' } satisfies MessageAnswer
+    },
+  )
 
   app.post('/api/auth/email/login', async (request, reply) => {
     const body = bodyObject(request.body)
@@ -111,18 +139,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       tooLong: wrongCredentials,
     })
     const remember = bool(body, 'remember', false)
-    const now = ctx.now().getTime()
-    if (failuresByEmail.blocked(email, now) || failuresByIp.blocked(request.ip, now)) {
-      fail(429, '登录失败次数过多，请15分钟后再试')
-    }
     const user = findUserByEmail(ctx.db, email)
+    const browserToken = request.cookies[knownBrowserCookie]
+    const decision = reserveSignIn(
+      ctx.db,
+      limits,
+      { email, address: request.ip, userId: user?.id, browserToken },
+      ctx.now(),
+    )
+    if ('refused' in decision) {
+      reply.header('Retry-After', String(decision.refused.retryAfterSeconds))
+      fail(429, decision.refused.message)
+    }
     const ok = await verifyPassword(user?.password_hash, password)
     if (!user || !ok || user.disabled_at) {
-      failuresByEmail.add(email, now)
-      failuresByIp.add(request.ip, now)
       fail(401, user?.disabled_at && ok ? '该账号已停用，请联系管理员' : wrongCredentials)
     }
-    failuresByEmail.clear(email)
+    const known = signInSucceeded(ctx.db, decision.reservation, user.id, browserToken, ctx.now())
+    reply.setCookie(knownBrowserCookie, known, {
+      path: knownBrowserPath,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: ctx.config.cookieSecure,
+      maxAge: knownBrowserMs / 1000,
+    })
     const session = createSession(ctx.db, user.id, remember, ctx.now())
     setSessionCookie(reply, session.token, remember)
     reply.header('Cache-Control', 'no-store')
@@ -151,7 +191,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         insertUser(ctx.db, { email, passwordHash: digest }, ctx.now())
       }
     })
-    return { message: '注册成功，请使用邮箱和密码登录' }
+    return { message: '注册成功，请使用邮箱和密码登录' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/email/reset', async (request) => {
@@ -172,7 +212,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // A new password signs out every device that used the old one.
       endAllSessions(ctx.db, user.id)
     })
-    return { message: '密码已重置，请使用新密码登录' }
+    return { message: '密码已重置，请使用新密码登录' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/logout', async (request, reply) => {

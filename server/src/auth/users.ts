@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import type { UserRecord } from '../../../shared/serviceTypes'
 import type { Db } from '../db/database'
 import { newId } from '../db/ids'
 
@@ -16,15 +17,6 @@ export interface UserRow {
   disabled_at: string | null
 }
 
-/** The user record the client reads. */
-export interface UserRecord {
-  id: string
-  role: Role
-  name: string
-  memberCode?: string
-  email: string
-}
-
 export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export function normalizeEmail(email: string): string {
@@ -40,7 +32,7 @@ export function userRecord(row: UserRow): UserRecord {
     id: row.id,
     role: row.role,
     name: row.name,
-    ...(row.member_code ? { memberCode: row.member_code } : {}),
+    memberCode: row.member_code || undefined,
     email: row.email,
   }
 }

@@ -1,27 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
-import type { BuiltUser } from '../testing/factories'
+import { errorMessage } from '../testing/api'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 
-let h: ApiHarness
-let user: BuiltUser
-let cookie: string
+let h: SignedInHarness
 
 beforeEach(async () => {
-  h = await apiHarness()
-  user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness()
 })
 afterEach(async () => {
   await h.close()
 })
 
-const snapshot = async () => (await h.call('GET', '/api/bootstrap', { cookie })).json()
 const claim = (accountId: string, seriesId: string) =>
-  h.call('POST', '/api/claims', { cookie, body: { accountId, seriesId } })
+  h.callAsUser('POST', '/api/claims', { body: { accountId, seriesId } })
 
 describe('claiming', () => {
   it('takes the first waiting task, binds the account, opens the conversation and sends the material', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 2, dispatcherName: '派发员阿禾' })
     const response = await claim(account.id, series.id)
     expect(response.statusCode).toBe(200)
@@ -35,7 +30,7 @@ describe('claiming', () => {
     })
     expect(Date.parse(made.deadline) - h.clock.time).toBe(30 * 60_000)
 
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.accounts[0].seriesId).toBe(series.id)
     expect(data.conversations).toEqual([
       { id: conversationId, accountId: account.id, seriesId: series.id, dispatcher: '派发员阿禾' },
@@ -53,7 +48,7 @@ describe('claiming', () => {
   })
 
   it('claims the next task in the same conversation once the last one is approved', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 2 })
     const first = (await claim(account.id, series.id)).json()
     h.heyu.ctx.db.prepare("UPDATE claims SET status = 'approved' WHERE id = ?").run(first.claim.id)
@@ -67,7 +62,7 @@ describe('claiming', () => {
     ['pending', '账号正在审核中，审核通过后才可领取'],
     ['disabled', '该账号已停用，不可领取任务。如需恢复请联系管理员'],
   ] as const)('refuses a %s account', async (status, message) => {
-    const account = await h.factories.account(user.id, { status })
+    const account = await h.factories.account(h.user.id, { status })
     const series = await h.factories.series()
     const response = await claim(account.id, series.id)
     expect(response.statusCode).toBe(403)
@@ -76,7 +71,7 @@ describe('claiming', () => {
 
   it('refuses an account bound to another series', async () => {
     const other = await h.factories.series()
-    const account = await h.factories.account(user.id, { seriesId: other.id })
+    const account = await h.factories.account(h.user.id, { seriesId: other.id })
     const response = await claim(account.id, (await h.factories.series()).id)
     expect(response.statusCode).toBe(409)
     expect(errorMessage(response)).toMatch(/已绑定其他系列/)
@@ -87,7 +82,7 @@ describe('claiming', () => {
     ['awaiting verification', { awaitingVerification: true }, 409, '该系列正在核实中，暂不能领取新任务'],
     ['without tasks', { tasks: 0 }, 409, '该系列暂无可领取的任务'],
   ])('refuses a series that is %s', async (_name, input, status, message) => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series(input)
     const response = await claim(account.id, series.id)
     expect(response.statusCode).toBe(status)
@@ -99,7 +94,7 @@ describe('claiming', () => {
     ['revision', '当前任务尚未完成，请先完成发布与回填'],
     ['submitted', '上一条任务正在审核中，审核通过后再领取下一条'],
   ])('refuses a second claim while one is %s', async (status, message) => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 2 })
     await h.factories.claim({ accountId: account.id, seriesId: series.id, status })
     const response = await claim(account.id, series.id)
@@ -110,24 +105,24 @@ describe('claiming', () => {
   it("answers 404 for someone else's account and for a series reserved for someone else", async () => {
     const stranger = await h.factories.user()
     const theirs = await h.factories.account(stranger.id)
-    const mine = await h.factories.account(user.id)
+    const mine = await h.factories.account(h.user.id)
     const open = await h.factories.series()
     expect((await claim(theirs.id, open.id)).statusCode).toBe(404)
     const reserved = await h.factories.series({ boundAccountId: theirs.id })
     expect((await claim(mine.id, reserved.id)).statusCode).toBe(404)
-    expect((await snapshot()).series.map((s: { id: string }) => s.id)).not.toContain(reserved.id)
+    expect((await h.snapshot()).series.map((s: { id: string }) => s.id)).not.toContain(reserved.id)
   })
 
   it('shows and lets claim a series reserved for an own account', async () => {
-    const mine = await h.factories.account(user.id)
+    const mine = await h.factories.account(h.user.id)
     const reserved = await h.factories.series({ boundAccountId: mine.id })
-    expect((await snapshot()).series.map((s: { id: string }) => s.id)).toContain(reserved.id)
+    expect((await h.snapshot()).series.map((s: { id: string }) => s.id)).toContain(reserved.id)
     expect((await claim(mine.id, reserved.id)).statusCode).toBe(200)
   })
 
   it('gives the last task to one of two accounts claiming at once', async () => {
-    const a = await h.factories.account(user.id)
-    const b = await h.factories.account(user.id)
+    const a = await h.factories.account(h.user.id)
+    const b = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 1 })
     const answers = await Promise.all([claim(a.id, series.id), claim(b.id, series.id)])
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409])
@@ -136,11 +131,11 @@ describe('claiming', () => {
 
 describe('expiry', () => {
   it('expires overdue claims on the next read, unbinding the account of a first claim', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 2 })
     const first = (await claim(account.id, series.id)).json().claim
     h.clock.advance(30 * 60_000)
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.claims.find((c: { id: string }) => c.id === first.id)).toMatchObject({
       status: 'expired',
       verification: 'pending',
@@ -152,7 +147,7 @@ describe('expiry', () => {
 
   it('keeps the binding when a later claim expires', async () => {
     const series = await h.factories.series({ tasks: 2 })
-    const account = await h.factories.account(user.id, { seriesId: series.id })
+    const account = await h.factories.account(h.user.id, { seriesId: series.id })
     await h.factories.claim({
       accountId: account.id,
       seriesId: series.id,
@@ -161,7 +156,7 @@ describe('expiry', () => {
       deadline: -1,
     })
     h.heyu.sweep()
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({ status: 'expired', verification: 'pending' })
     expect(data.accounts[0].seriesId).toBe(series.id)
   })
@@ -169,21 +164,21 @@ describe('expiry', () => {
 
 describe('backfill', () => {
   async function activeClaim() {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 2 })
     return (await claim(account.id, series.id)).json().claim as { id: string }
   }
-  async function proof(owner = user.id) {
+  async function proof(owner = h.user.id) {
     return (await h.factories.image({ ownerId: owner })).url
   }
-  const submit = (id: string, body: unknown) => h.call('POST', `/api/claims/${id}/submit`, { cookie, body })
+  const submit = (id: string, body: unknown) => h.callAsUser('POST', `/api/claims/${id}/submit`, { body })
 
   it('turns an active claim to submitted with the work text as typed', async () => {
     const made = await activeClaim()
     const evidenceUrl = await proof()
     const response = await submit(made.id, { publishUrl: '  https://v.douyin.com/abc/  ', evidenceUrl })
     expect(response.statusCode).toBe(200)
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({
       status: 'submitted',
       publishUrl: '  https://v.douyin.com/abc/  ',
@@ -245,14 +240,14 @@ describe('backfill', () => {
 
 describe('messages', () => {
   it('posts text and own pictures as the publisher, and refuses what does not fit', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series()
     const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
     const post = (body: unknown) =>
-      h.call('POST', `/api/conversations/${conversationId}/messages`, { cookie, body })
+      h.callAsUser('POST', `/api/conversations/${conversationId}/messages`, { body })
     expect((await post({ text: ' 你好 ' })).statusCode).toBe(200)
     expect(
-      (await post({ text: '', imageUrl: (await h.factories.image({ ownerId: user.id })).url })).statusCode,
+      (await post({ text: '', imageUrl: (await h.factories.image({ ownerId: h.user.id })).url })).statusCode,
     ).toBe(200)
     expect(errorMessage(await post({ text: '字'.repeat(2001) }))).toBe('消息不能超过2000字')
     expect((await post({ text: '字'.repeat(2000) })).statusCode).toBe(200)
@@ -263,7 +258,7 @@ describe('messages', () => {
         .statusCode,
     ).toBe(422)
 
-    const mine = (await snapshot()).messages.filter(
+    const mine = (await h.snapshot()).messages.filter(
       (m: { senderRole: string }) => m.senderRole === 'publisher',
     )
     expect(mine.map((m: { text?: string; imageUrl?: string }) => m.text ?? 'picture')).toEqual([
@@ -278,8 +273,7 @@ describe('messages', () => {
     const account = await h.factories.account(stranger.id)
     const series = await h.factories.series()
     const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
-    const response = await h.call('POST', `/api/conversations/${conversationId}/messages`, {
-      cookie,
+    const response = await h.callAsUser('POST', `/api/conversations/${conversationId}/messages`, {
       body: { text: 'hi' },
     })
     expect(response.statusCode).toBe(404)

@@ -4,20 +4,10 @@ import { expireOverdueClaims } from './expiry'
 import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
 import { bodyObject } from '../http/validate'
-import { attachmentDisposition, replaceControl, sendFile } from '../files/send'
+import { attachmentDisposition, sendFile, videoDownloadName } from '../files/send'
 import { claimTask, ownClaim, submitClaim } from './service'
 
 type ClaimRequest = FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>
-
-/** The name a downloaded video is saved under: the claim's title, made safe for file systems. */
-export function materialFileName(title: string): string {
-  const base =
-    replaceControl(title, '_')
-      .replace(/[\\/:*?"<>|]/g, '_')
-      .trim()
-      .slice(0, 160) || '禾屿视频'
-  return /\.mp4$/i.test(base) ? base : `${base}.mp4`
-}
 
 export function registerClaimRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/claims', async (request) => {
@@ -49,7 +39,7 @@ export function registerClaimRoutes(app: FastifyInstance, ctx: ServiceContext): 
       path: ctx.files.pathOf(file.id),
       type: 'video/mp4',
       ...(query.download === '1'
-        ? { disposition: attachmentDisposition(materialFileName(claim.title)) }
+        ? { disposition: attachmentDisposition(videoDownloadName(claim.title)) }
         : {}),
     })
   })

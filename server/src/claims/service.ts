@@ -1,3 +1,4 @@
+import type { ClaimAnswer } from '../../../shared/serviceTypes'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
 import { inTransaction } from '../db/database'
@@ -167,7 +168,7 @@ export function claimTask(ctx: ServiceContext, user: UserRow, accountId: unknown
     const claim = db
       .prepare('SELECT c.*, t.video_file_id FROM claims c JOIN tasks t ON t.id = c.task_id WHERE c.id = ?')
       .get(claimId) as ClaimRow & { video_file_id: string | null }
-    return { claim: claimRecord(claim), conversationId: conversation.id }
+    return { claim: claimRecord(claim), conversationId: conversation.id } satisfies ClaimAnswer
   })
 }
 

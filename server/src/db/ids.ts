@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto'
 
 /** A random record id: 16 URL-safe characters (96 bits), never derived from input. */
 export function newId(): string {
-  return randomBytes(12).toString('base64url')
+  // Staff type ids on a command line, which reads a word that begins with "-" as an option.
+  for (;;) {
+    const id = randomBytes(12).toString('base64url')
+    if (!id.startsWith('-')) return id
+  }
 }
 
 /** Ids sent by clients are checked against this before any lookup. */

@@ -339,4 +339,27 @@ CREATE INDEX notifications_unpushed ON notifications(created_at) WHERE pushed_at
 CREATE INDEX payouts_receipt_reference ON payouts(receipt_reference) WHERE receipt_reference IS NOT NULL;
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- Sign-in failures and code requests counted per key (an address, an account, an account and address
+-- pair), in the database so that every process sharing it applies the same limits.
+CREATE TABLE rate_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL CHECK (count >= 0),
+  window_started_at TEXT NOT NULL,
+  last_at TEXT NOT NULL
+);
+CREATE INDEX rate_counters_last ON rate_counters(last_at);
+
+-- Browsers an account has signed in with; the token lives in a cookie, only its digest here.
+CREATE TABLE known_browsers (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_digest TEXT NOT NULL,
+  seen_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, token_digest)
+);
+CREATE INDEX known_browsers_seen ON known_browsers(seen_at);
+`,
+  },
 ]

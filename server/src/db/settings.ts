@@ -1,27 +1,9 @@
+import type { PayoutSchedule, ServiceConfig } from '../../../shared/serviceTypes'
 import type { Db } from './database'
 
-export interface RewardTier {
-  views: number
-  cents: number
-}
+export type { PayoutSchedule, RewardTier, ServiceConfig } from '../../../shared/serviceTypes'
 
 /** Service settings sent to the client as the snapshot's `config`. */
-export interface ServiceConfig {
-  bannerTitle?: string
-  bannerText?: string
-  baseCents: number
-  claimMinutes: number
-  rewardDays: number
-  rewardTiers: RewardTier[]
-  announcement?: string
-  support?: string
-}
-
-export interface PayoutSchedule {
-  enabled: boolean
-  nextRunAt?: string
-}
-
 export const defaultServiceConfig: ServiceConfig = {
   baseCents: 800,
   claimMinutes: 30,

@@ -1,28 +1,25 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { drawPicture, fixtureVideoPath } from '../seed/builders'
-import { apiHarness, errorMessage, multipart, type ApiHarness } from '../testing/api'
-import type { BuiltUser } from '../testing/factories'
+import { errorMessage, multipart } from '../testing/api'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 import { attachmentDisposition, parseRange } from './send'
 import { sniffType } from './sniff'
 
-let h: ApiHarness
-let user: BuiltUser
-let cookie: string
+let h: SignedInHarness
 let png: Buffer
 
 beforeAll(async () => {
-  h = await apiHarness()
-  user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness()
   png = await drawPicture('#ff6b1a', 600, 400)
 })
 afterAll(async () => {
   await h.close()
 })
 
-function upload(file: Parameters<typeof multipart>[0], fields: Record<string, string> = {}, as = cookie) {
+function upload(file: Parameters<typeof multipart>[0], fields: Record<string, string> = {}, as = h.cookie) {
   const body = multipart(file, fields)
   return h.call('POST', '/api/uploads', { cookie: as, payload: body.payload, headers: body.headers })
 }
@@ -34,7 +31,7 @@ describe('uploads', () => {
     const { url, name } = response.json()
     expect(url).toMatch(/^\/api\/files\/[\w-]+$/)
     expect(name).toBe('主页截图.png')
-    const file = await h.call('GET', url, { cookie })
+    const file = await h.callAsUser('GET', url)
     expect(file.headers['content-type']).toBe('image/png')
     expect(file.rawPayload.equals(png)).toBe(true)
   })
@@ -48,7 +45,7 @@ describe('uploads', () => {
       { purpose: 'payment-qr' },
     )
     expect(response.statusCode).toBe(200)
-    expect((await h.call('GET', response.json().url, { cookie })).headers['content-type']).toBe(type)
+    expect((await h.callAsUser('GET', response.json().url)).headers['content-type']).toBe(type)
   })
 
   it.each([
@@ -108,8 +105,7 @@ describe('uploads', () => {
       413,
     ],
   ])('refuses a multipart body %s without a 500', async (_name, type, payload, status) => {
-    const response = await h.call('POST', '/api/uploads', {
-      cookie,
+    const response = await h.callAsUser('POST', '/api/uploads', {
       payload,
       headers: { 'content-type': type },
     })
@@ -118,7 +114,7 @@ describe('uploads', () => {
   })
 
   it('refuses a body that is not multipart', async () => {
-    const response = await h.call('POST', '/api/uploads', { cookie, body: { file: 'x' } })
+    const response = await h.callAsUser('POST', '/api/uploads', { body: { file: 'x' } })
     expect(response.statusCode).toBe(415)
   })
 })
@@ -135,35 +131,56 @@ describe('file access', () => {
 
   it('serves shared files to every member and message pictures to the conversation', async () => {
     const cover = await h.factories.image({ visibility: 'members' })
-    expect((await h.call('GET', cover.url, { cookie })).statusCode).toBe(200)
+    expect((await h.callAsUser('GET', cover.url)).statusCode).toBe(200)
     const staffPicture = await h.factories.image({ ownerId: null })
-    expect((await h.call('GET', staffPicture.url, { cookie })).statusCode).toBe(404)
-    const account = await h.factories.account(user.id)
+    expect((await h.callAsUser('GET', staffPicture.url)).statusCode).toBe(404)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series()
     const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
     h.factories.message(conversationId, { imageUrl: staffPicture.url })
-    expect((await h.call('GET', staffPicture.url, { cookie })).statusCode).toBe(200)
+    expect((await h.callAsUser('GET', staffPicture.url)).statusCode).toBe(200)
   })
 
-  it('scales a picture to the asked width once and keeps the copy', async () => {
-    const { url } = (await upload({ bytes: png })).json()
-    const scaled = await h.call('GET', `${url}?width=300&client=app`, { cookie })
-    expect(scaled.statusCode).toBe(200)
-    expect((await sharp(scaled.rawPayload).metadata()).width).toBe(300)
-    const again = await h.call('GET', `${url}?width=300`, { cookie })
-    expect(again.rawPayload.equals(scaled.rawPayload)).toBe(true)
-    const odd = await h.call('GET', `${url}?width=abc`, { cookie })
-    expect(odd.rawPayload.equals(png)).toBe(true)
+  it('scales a picture to the next kept width, once, and keeps at most one copy per width', async () => {
+    const wide = await drawPicture('#3366ff', 1000, 500)
+    const { url } = (await upload({ bytes: wide })).json()
+    const id = url.split('/').pop()
+    const widths: number[] = []
+    for (let asked = 16; asked <= 2048; asked += 41) {
+      const response = await h.callAsUser('GET', `${url}?width=${asked}&client=app`)
+      expect(response.statusCode).toBe(200)
+      widths.push((await sharp(response.rawPayload).metadata()).width!)
+    }
+    expect(widths).toHaveLength(50)
+    // Past its own width the picture is served as stored.
+    expect([...new Set(widths)]).toEqual([160, 320, 480, 960, 1000])
+    const copies = readdirSync(path.join(h.heyu.ctx.files.root, 'scaled')).filter((name) =>
+      name.startsWith(id),
+    )
+    expect(copies.sort()).toEqual([`${id}-w160`, `${id}-w320`, `${id}-w480`, `${id}-w960`])
+    const odd = await h.callAsUser('GET', `${url}?width=abc`)
+    expect(odd.rawPayload.equals(wide)).toBe(true)
+  })
+
+  it('drops the leftovers of interrupted uploads when swept, but not a file being written', async () => {
+    const root = h.heyu.ctx.files.root
+    const past = new Date(Date.now() - 10 * 60_000)
+    writeFileSync(path.join(root, 'Killed.part'), 'half')
+    utimesSync(path.join(root, 'Killed.part'), past, past)
+    writeFileSync(path.join(root, 'Writing.part'), 'being written')
+    await h.heyu.sweep()
+    expect(readdirSync(root).filter((name) => name.endsWith('.part'))).toEqual(['Writing.part'])
+    rmSync(path.join(root, 'Writing.part'))
   })
 
   it('answers unknown ids with 404', async () => {
-    expect((await h.call('GET', '/api/files/AAAAAAAAAAAAAAAA', { cookie })).statusCode).toBe(404)
+    expect((await h.callAsUser('GET', '/api/files/AAAAAAAAAAAAAAAA')).statusCode).toBe(404)
   })
 })
 
 describe('material', () => {
   async function claimWithVideo(title = '城市清晨 · 第1期') {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 0 })
     const task = h.factories.task(series.id, { title, video: 'task-3.mp4' })
     return h.factories.claim({ accountId: account.id, seriesId: series.id, taskId: task.id })
@@ -173,31 +190,87 @@ describe('material', () => {
   it('is ready, downloads with the title as file name, and streams ranges', async () => {
     const made = await claimWithVideo()
     const base = `/api/claims/${made.id}/material`
-    expect((await h.call('GET', `${base}?prepare=1&client=app`, { cookie })).json()).toEqual({ ready: true })
+    expect((await h.callAsUser('GET', `${base}?prepare=1&client=app`)).json()).toEqual({
+      ready: true,
+    })
 
-    const download = await h.call('GET', `${base}?client=app&download=1`, { cookie })
+    const download = await h.callAsUser('GET', `${base}?client=app&download=1`)
     expect(download.headers['content-type']).toBe('video/mp4')
     expect(download.headers['content-disposition']).toBe(
       `attachment; filename="____ _ _1_.mp4"; filename*=UTF-8''${encodeURIComponent('城市清晨 · 第1期')}.mp4`,
     )
     expect(download.rawPayload.equals(video)).toBe(true)
 
-    const part = await h.call('GET', base, { cookie, headers: { range: 'bytes=4-7' } })
+    const part = await h.callAsUser('GET', base, { headers: { range: 'bytes=4-7' } })
     expect(part.statusCode).toBe(206)
     expect(part.headers['content-range']).toBe(`bytes 4-7/${video.length}`)
     expect(part.body).toBe('ftyp')
-    const tail = await h.call('GET', base, { cookie, headers: { range: 'bytes=-10' } })
+    const tail = await h.callAsUser('GET', base, { headers: { range: 'bytes=-10' } })
     expect(tail.rawPayload.equals(video.subarray(video.length - 10))).toBe(true)
-    const past = await h.call('GET', base, { cookie, headers: { range: `bytes=${video.length}-` } })
+    const past = await h.callAsUser('GET', base, { headers: { range: `bytes=${video.length}-` } })
     expect(past.statusCode).toBe(416)
   })
 
+  it.each([
+    [
+      'claim',
+      async () => `/api/claims/${(await claimWithVideo('第1期: 城/市')).id}/material`,
+      '第1期_ 城_市.mp4',
+    ],
+    [
+      'file',
+      async () => {
+        // A dispatcher's video in a conversation of this publisher, named as the dispatcher's file was.
+        const account = await h.factories.account(h.user.id)
+        const series = await h.factories.series({ tasks: 0 })
+        const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
+        const sent = h.factories.video({ fixture: 'task-3.mp4', name: '夜景 clip' })
+        h.factories.message(conversationId, { videoUrl: sent.url })
+        return sent.url
+      },
+      '夜景 clip.mp4',
+    ],
+  ])(
+    'the %s form answers the readiness check without the bytes, names downloads and keeps ranges',
+    async (_form, make, name) => {
+      const base = await make()
+      const ready = await h.callAsUser('GET', `${base}?client=app&prepare=1`)
+      expect(ready.statusCode).toBe(200)
+      expect(ready.headers['content-type']).toMatch(/^application\/json/)
+      expect(ready.headers['cache-control']).toBe('no-store')
+      expect(ready.json()).toEqual({ ready: true })
+
+      const download = await h.callAsUser('GET', `${base}?client=app&download=1`)
+      expect(download.headers['content-type']).toBe('video/mp4')
+      expect(download.headers['content-disposition']).toContain(
+        `filename*=UTF-8''${encodeURIComponent(name)}`,
+      )
+      expect(download.headers['content-disposition']).toMatch(/^attachment; /)
+      expect(download.rawPayload.equals(video)).toBe(true)
+
+      for (const url of [base, `${base}?download=1`]) {
+        const part = await h.callAsUser('GET', url, { headers: { range: 'bytes=4-7' } })
+        expect(part.statusCode).toBe(206)
+        expect(part.headers['content-range']).toBe(`bytes 4-7/${video.length}`)
+        expect(part.body).toBe('ftyp')
+      }
+    },
+  )
+
+  it('a picture is not ready as video material, and the readiness check still asks for access', async () => {
+    const { url } = (await upload({ bytes: png })).json()
+    expect((await h.callAsUser('GET', `${url}?prepare=1`)).json()).toEqual({ ready: false })
+    const stranger = await h.login(await h.factories.user())
+    expect((await h.call('GET', `${url}?prepare=1`, { cookie: stranger })).statusCode).toBe(404)
+    expect((await h.call('GET', `${url}?prepare=1`)).statusCode).toBe(401)
+  })
+
   it("answers 404 for a claim without video and for someone else's claim", async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 0 })
     const task = h.factories.task(series.id, { video: false })
     const bare = await h.factories.claim({ accountId: account.id, seriesId: series.id, taskId: task.id })
-    const response = await h.call('GET', `/api/claims/${bare.id}/material?prepare=1`, { cookie })
+    const response = await h.callAsUser('GET', `/api/claims/${bare.id}/material?prepare=1`)
     expect(response.statusCode).toBe(404)
     expect(errorMessage(response)).toMatch(/视频素材暂不可用/)
 

@@ -1,12 +1,14 @@
+import type { UploadResult } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isStaff } from '../auth/users'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
 import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
+import { allowSlowBody } from '../http/timeouts'
 import { isImageType, sniffType } from './sniff'
 import { fileUrl, type FileRow } from './store'
-import { replaceControl, sendFile } from './send'
+import { attachmentDisposition, replaceControl, sendFile, videoDownloadName } from './send'
 
 export const uploadLimitBytes = 8 * 1024 * 1024
 
@@ -62,6 +64,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/api/uploads', async (request: FastifyRequest) => {
     const user = requireUser(request)
     if (!request.isMultipart()) fail(415, '请以表单方式上传文件')
+    // Pictures come over mobile networks: a member's upload may take as long as the client waits.
+    allowSlowBody(request, ctx.config.uploadTimeoutMs)
     let purpose = ''
     let upload: { bytes: Buffer; name: string } | undefined
     try {
@@ -99,7 +103,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
       purpose,
       now: ctx.now(),
     })
-    return { url: fileUrl(stored.id), name: stored.name }
+    return { url: fileUrl(stored.id)!, name: stored.name } satisfies UploadResult
   })
 
   app.get(
@@ -109,12 +113,27 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const file = ctx.files.find(request.params.id)
       if (!file || !canReadFile(ctx, user, file) || !ctx.files.exists(file.id))
         fail(404, '文件不存在或已删除')
-      const width = widthOf(request.query)
+      const query = (request.query ?? {}) as Record<string, unknown>
+      const isVideo = file.mime_type === 'video/mp4'
+      // The client asks before it downloads a video, so that an unusable file fails without the bytes.
+      if (query.prepare === '1') {
+        reply.header('Cache-Control', 'no-store')
+        return { ready: isVideo }
+      }
+      // Stored files never change under their id.
+      reply.header('Cache-Control', 'private, max-age=31536000, immutable')
+      if (query.download === '1') {
+        const name = isVideo ? videoDownloadName(file.name) : file.name
+        return sendFile(request, reply, {
+          path: ctx.files.pathOf(file.id),
+          type: file.mime_type,
+          disposition: attachmentDisposition(name),
+        })
+      }
+      const width = widthOf(query)
       const target = width
         ? await ctx.files.scaled(file, width)
         : { path: ctx.files.pathOf(file.id), type: file.mime_type }
-      // Stored files never change under their id.
-      reply.header('Cache-Control', 'private, max-age=31536000, immutable')
       return sendFile(request, reply, { path: target.path, type: target.type })
     },
   )

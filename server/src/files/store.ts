@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Db } from '../db/database'
@@ -29,6 +39,35 @@ export function fileIdOf(url: unknown): string | undefined {
   return fileUrlPattern.exec(url)?.[1]
 }
 
+/**
+ * The widths scaled copies are made at; a requested width is rounded up to the next of them, so one
+ * picture has at most this many copies however many widths are asked for.
+ */
+export const scaledWidths = [160, 320, 480, 960, 1440, 2048] as const
+
+/** The width a copy is made at for a requested width (16 to 2048). */
+export function scaledWidthFor(width: number): number {
+  return scaledWidths.find((step) => step >= width) ?? scaledWidths[scaledWidths.length - 1]
+}
+
+/**
+ * A `.part` file older than this was left by a process that died while writing; a younger one may
+ * still be written by another process sharing the data folder.
+ */
+export const leftoverPartMs = 60_000
+
+/** Makes a rename inside `folder` survive a power cut (the file's own bytes were flushed before). */
+function syncFolder(folder: string): void {
+  const descriptor = openSync(folder, 'r')
+  try {
+    fsyncSync(descriptor)
+  } finally {
+    closeSync(descriptor)
+  }
+}
+
+const variantName = new RegExp(`^[A-Za-z0-9_-]+-w(${scaledWidths.join('|')})$`)
+
 /** Stored files live under the data folder, named by their random id only. */
 export class FileStore {
   readonly root: string
@@ -41,6 +80,31 @@ export class FileStore {
     this.root = path.join(dataDir, 'files')
     this.variants = path.join(this.root, 'scaled')
     mkdirSync(this.variants, { recursive: true })
+    // Copies at widths no longer made (older versions kept every width asked for) are only disk space.
+    for (const name of readdirSync(this.variants)) {
+      if (!variantName.test(name) && !name.endsWith('.part'))
+        rmSync(path.join(this.variants, name), { force: true })
+    }
+    this.removeLeftovers()
+  }
+
+  /** Removes the `.part` files of writes that never finished (a killed server); at start and in the sweep. */
+  removeLeftovers(now = Date.now()): number {
+    let removed = 0
+    for (const folder of [this.root, this.variants]) {
+      for (const name of readdirSync(folder)) {
+        if (!name.endsWith('.part')) continue
+        const file = path.join(folder, name)
+        try {
+          if (statSync(file).mtimeMs > now - leftoverPartMs) continue
+          rmSync(file, { force: true })
+          removed += 1
+        } catch {
+          // gone already
+        }
+      }
+    }
+    return removed
   }
 
   /** Disk path of a stored id; the id has been checked against the pattern and found in the database. */
@@ -68,6 +132,8 @@ export class FileStore {
     const temporary = `${target}.part`
     writeFileSync(temporary, input.bytes, { flush: true })
     renameSync(temporary, target)
+    // Recorded below only once the file's name is on disk too.
+    syncFolder(this.root)
     try {
       this.db
         .prepare(
@@ -100,20 +166,33 @@ export class FileStore {
     }
   }
 
-  /** A copy scaled down to `width` pixels, made once and kept; the original when it is not a picture. */
+  /**
+   * A copy scaled down to the next of `scaledWidths` at or above `width`, made once and kept; the
+   * original when it is not a picture or not wider than that.
+   */
   async scaled(file: FileRow, width: number): Promise<{ path: string; type: string }> {
     const original = { path: this.pathOf(file.id), type: file.mime_type }
     if (!isImageType(file.mime_type)) return original
-    const target = path.join(this.variants, `${file.id}-w${width}`)
+    const step = scaledWidthFor(width)
+    const target = path.join(this.variants, `${file.id}-w${step}`)
     try {
       if (statSync(target).isFile()) return { path: target, type: file.mime_type }
     } catch {
       // not made yet
     }
     try {
+      const {
+        width: stored = 0,
+        height = 0,
+        orientation = 1,
+      } = await sharp(original.path, {
+        limitInputPixels: 80_000_000,
+      }).metadata()
+      // Orientations 5 to 8 turn the picture a quarter: its upright width is its stored height.
+      if ((orientation >= 5 ? height : stored) <= step) return original
       const output = await sharp(original.path, { limitInputPixels: 80_000_000 })
         .rotate()
-        .resize({ width, withoutEnlargement: true })
+        .resize({ width: step })
         .toBuffer()
       const temporary = `${target}.${newId()}.part`
       writeFileSync(temporary, output)

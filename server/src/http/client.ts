@@ -1,3 +1,4 @@
+import type { AppVersion } from '../../../shared/serviceTypes'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
@@ -5,7 +6,7 @@ import path from 'node:path'
 import type { ServiceContext } from '../context'
 import { errorBody } from './errors'
 
-const notBuilt = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>禾屿 HEYU</title></head>
+const notBuilt = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>禾屿 HEYU</title></head>
 <body style="font-family:sans-serif;padding:2rem"><h1>客户端尚未构建</h1><p>请先运行 npm run build，或使用 npm start 启动。</p></body></html>`
 
 /** Caching by file: the page and the push worker are always fetched fresh, hashed assets are kept for good. */
@@ -44,8 +45,8 @@ export async function registerClient(app: FastifyInstance, ctx: ServiceContext):
       return {
         buildId: info.buildId,
         version: info.version,
-        ...(typeof info.publishedAt === 'string' ? { publishedAt: info.publishedAt } : {}),
-      }
+        publishedAt: typeof info.publishedAt === 'string' ? info.publishedAt : undefined,
+      } satisfies AppVersion
     } catch {
       return reply.code(503).send(errorBody('暂时无法读取版本信息，请稍后重试'))
     }

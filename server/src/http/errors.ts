@@ -1,3 +1,5 @@
+import type { ErrorBody } from '../../../shared/serviceTypes'
+
 /** A refusal with its HTTP status and the Chinese text the client shows as it comes. */
 export class HttpError extends Error {
   constructor(
@@ -13,7 +15,7 @@ export function fail(status: number, message: string): never {
   throw new HttpError(status, message)
 }
 
-export function errorBody(message: string): { error: { message: string } } {
+export function errorBody(message: string): ErrorBody {
   return { error: { message } }
 }
 

@@ -2,12 +2,13 @@ import fc from 'fast-check'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
+import { errorMessage } from '../testing/api'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 
-let h: ApiHarness
+let h: SignedInHarness
 let dist: string
-let cookie: string
 
 beforeAll(async () => {
   dist = mkdtempSync(path.join(os.tmpdir(), 'heyu-dist-'))
@@ -18,9 +19,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'notification-sw'), 'self.addEventListener("push", () => {})')
   writeFileSync(path.join(dist, 'brand', 'logo.webp'), 'RIFF0000WEBP')
   writeFileSync(path.join(dist, 'app-build.json'), JSON.stringify({ buildId: '1', version: '1.0.0' }))
-  h = await apiHarness({ distDir: dist })
-  const user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness({ distDir: dist })
 })
 afterAll(async () => {
   await h.close()
@@ -50,6 +49,25 @@ describe('the client', () => {
     expect(String(response.headers['content-type'])).toContain(type)
   })
 
+  it('answers a missing page with a Chinese page a phone can read', async () => {
+    const response = await h.call('GET', '/app/no/such/page.html')
+    expect(response.statusCode).toBe(404)
+    expect(response.body).toContain('页面不存在')
+    expect(response.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
+  })
+
+  it.each([
+    ['/app/', { range: 'bytes=999999-' }, 416],
+    ['/brand/logo.webp', { range: 'bytes=999999-' }, 416],
+    ['/app/', { 'if-match': '"another"' }, 412],
+    ['/app/assets/index-abc123.js', { 'if-unmodified-since': 'Mon, 01 Jan 1990 00:00:00 GMT' }, 412],
+  ])('answers %s with %o as HTTP says (%s)', async (url, headers, status) => {
+    const response = await h.call('GET', url, { headers })
+    expect(response.statusCode).toBe(status)
+    expect(errorMessage(response)).toMatch(/[\u4e00-\u9fff]/)
+    if (status === 416) expect(response.headers['content-range']).toMatch(/^bytes \*\/\d+$/)
+  })
+
   it('sends the security headers with every answer, refusals included', async () => {
     for (const url of ['/app/', '/api/nothing-here', '/api/bootstrap']) {
       const response = await h.call('GET', url)
@@ -67,11 +85,35 @@ describe('the client', () => {
     writeFileSync(path.join(dist, 'app-build.json'), JSON.stringify({ buildId: '2', version: '1.0.1' }))
     expect((await h.call('GET', '/api/app/version')).json()).toEqual({ buildId: '2', version: '1.0.1' })
   })
+})
 
-  it('compresses large answers', async () => {
-    for (let i = 0; i < 4; i += 1) await h.factories.series({ tasks: 0 })
-    const response = await h.call('GET', '/api/bootstrap', { cookie, headers: { 'accept-encoding': 'gzip' } })
-    expect(response.headers['content-encoding']).toBe('gzip')
+describe('compressed answers', () => {
+  const decompress: Record<string, (bytes: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    deflate: zlib.inflateSync,
+  }
+
+  beforeAll(async () => {
+    for (let i = 0; i < 10; i += 1) await h.factories.series({ tasks: 0 })
+    // Past 4 KB of captured mail the inbox once came back compressed and empty.
+    for (let i = 0; i < 12; i += 1) {
+      await h.heyu.ctx.mailer.send({
+        to: `inbox${i}@example.com`,
+        subject: `验证码 ${i}`,
+        text: 'x'.repeat(400),
+      })
+    }
+  })
+
+  it.each(Object.keys(decompress))('carry their whole body in %s', async (encoding) => {
+    for (const url of ['/api/bootstrap', '/mail/']) {
+      const plain = await h.callAsUser('GET', url, { headers: { 'accept-encoding': 'identity' } })
+      const packed = await h.callAsUser('GET', url, { headers: { 'accept-encoding': encoding } })
+      expect(plain.rawPayload.length).toBeGreaterThan(4096)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(decompress[encoding](packed.rawPayload).toString()).toBe(plain.body)
+    }
   })
 })
 
@@ -88,7 +130,7 @@ describe('the API rules', () => {
     ['PUT', '/api/payment-profile'],
     ['DELETE', '/api/bootstrap'],
   ])('refuses %s %s without the client header', async (method, url) => {
-    const response = await h.call(method, url, { cookie, body: {}, noClientHeader: true })
+    const response = await h.callAsUser(method, url, { body: {}, noClientHeader: true })
     expect(response.statusCode).toBe(403)
     expect(errorMessage(response)).toMatch(/请求来源无效/)
   })
@@ -97,7 +139,7 @@ describe('the API rules', () => {
     ['POST', '/%61pi/auth/email/login'],
     ['POST', '/%61pi/claims'],
   ])('applies the header rule to percent-encoded paths: %s %s', async (method, url) => {
-    const response = await h.call(method, url, { cookie, body: {}, noClientHeader: true })
+    const response = await h.callAsUser(method, url, { body: {}, noClientHeader: true })
     expect(response.statusCode).toBe(403)
     expect(errorMessage(response)).toMatch(/请求来源无效/)
   })
@@ -121,8 +163,7 @@ describe('the API rules', () => {
     ['an unknown type', 'x', 'application/x-weird', 415],
     ['a huge body', JSON.stringify({ text: 'x'.repeat(2 * 1024 * 1024) }), 'application/json', 413],
   ])('refuses %s with a Chinese message and no 500', async (_name, payload, type, status) => {
-    const response = await h.call('POST', '/api/claims', {
-      cookie,
+    const response = await h.callAsUser('POST', '/api/claims', {
       payload,
       headers: { 'content-type': type },
     })
@@ -186,7 +227,7 @@ describe('the API rules', () => {
         fc.constantFrom(...targets),
         fc.oneof(fc.dictionary(keys, member, { maxKeys: 6 }), fc.jsonValue({ maxDepth: 2 })),
         async (url, body) => {
-          const response = await h.call('POST', url, { cookie, body })
+          const response = await h.callAsUser('POST', url, { body })
           expect(response.statusCode).toBeLessThan(500)
           expect(errorMessage(response) ?? 'ok').toBeTruthy()
         },
@@ -202,13 +243,13 @@ describe('the API rules', () => {
     '/api/claims/%E4%B8%AD/material',
     `/api/files/${'a'.repeat(1200)}`,
   ])('answers the odd id %s with 404', async (url) => {
-    const response = await h.call('GET', url, { cookie })
+    const response = await h.callAsUser('GET', url)
     expect(response.statusCode).toBe(404)
     expect(errorMessage(response)).toMatch(/[\u4e00-\u9fff]/)
   })
 
   it('refuses a path that does not decode with a Chinese message', async () => {
-    const response = await h.call('GET', '/api/files/%E0%A4%A', { cookie })
+    const response = await h.callAsUser('GET', '/api/files/%E0%A4%A')
     expect(response.statusCode).toBe(400)
     expect(errorMessage(response)).toBe('请求内容无效，请刷新后重试')
   })

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { sessionCookie, userForToken } from '../auth/sessions'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
@@ -67,6 +69,9 @@ function frameworkRefusal(error: FastifyError): { status: number; message: strin
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
     return { status: 415, message: messages.unsupportedType }
   }
+  // The static file sender's refusals: a range past the end, a failed If-Match or If-Unmodified-Since.
+  if (error.statusCode === 416) return { status: 416, message: '请求的内容范围无效' }
+  if (error.statusCode === 412) return { status: 412, message: '文件已更新，请刷新后重试' }
   if (code.startsWith('FST_') && error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     return { status: error.statusCode, message: messages.badRequest }
   }
@@ -109,8 +114,12 @@ export function installPlumbing(app: FastifyInstance, ctx: ServiceContext): void
       return reply.code(error.status).header('Cache-Control', 'no-store').send(errorBody(error.message))
     }
     const refusal = frameworkRefusal(error)
-    if (refusal)
+    if (refusal) {
+      // A 416 says how long the file is (Content-Range: bytes */size).
+      const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range']
+      if (refusal.status === 416 && typeof range === 'string') reply.header('Content-Range', range)
       return reply.code(refusal.status).header('Cache-Control', 'no-store').send(errorBody(refusal.message))
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).header('Cache-Control', 'no-store').send(errorBody(messages.internal))
   })
@@ -138,5 +147,37 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
     .send(errorBody(tooLong ? messages.notFound : messages.badRequest))
 }
 
-const notFoundPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在 · 禾屿 HEYU</title></head>
+/**
+ * Requests the HTTP parser refuses before the framework sees them (an unknown method, a NUL in the
+ * path, two lengths, headers over 16 KB) or that did not arrive in time: the service's own refusal.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const message =
+    status === 431
+      ? '请求头过大，请清除浏览器缓存后重试'
+      : status === 408
+        ? '请求超时，请重试'
+        : messages.badRequest
+  const body = JSON.stringify(errorBody(message))
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Cache-Control: no-store',
+      'X-Content-Type-Options: nosniff',
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  )
+}
+
+const notFoundPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在 · 禾屿 HEYU</title></head>
 <body style="font-family:sans-serif;padding:2rem"><h1>页面不存在</h1><p><a href="/app/">返回禾屿</a></p></body></html>`

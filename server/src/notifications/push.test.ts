@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { apiHarness, type ApiHarness } from '../testing/api'
 import type { BuiltUser } from '../testing/factories'
 import { deliverPendingPushes, pushFreshnessMs } from './notify'
+import { startLocalPushService, type LocalPushService } from '../testing/push'
+import { isPublicAddress } from './endpoints'
 import { usableVapidSubject, webPushSender, type PushTransport } from './push'
 
 let h: ApiHarness
@@ -132,6 +134,29 @@ describe('the Web Push sender', () => {
   })
 
   it.each([
+    ['93.184.215.14', true],
+    ['2606:2800:21f:cb07:6820:80da:af6b:8b2c', true],
+    ['::ffff:8.8.8.8', true],
+    ['127.0.0.1', false],
+    ['10.0.0.1', false],
+    ['172.16.5.4', false],
+    ['192.168.0.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['::', false],
+    ['::ffff:10.0.0.1', false],
+    ['fd00::1', false],
+    ['fe80::1%eth0', false],
+    ['2001:db8::1', false],
+    ['not an address', false],
+  ])('counts %s as a public address: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected)
+  })
+
+  it.each([
     ['https://heyu.example', '禾屿 <no-reply@heyu.example>', 'https://heyu.example'],
     ['mailto:ops@heyu.example', '', 'mailto:ops@heyu.example'],
     ['http://127.0.0.1:8080', '禾屿 HEYU <no-reply@heyu.invalid>', 'mailto:no-reply@heyu.invalid'],
@@ -182,5 +207,47 @@ describe('the push outbox', () => {
         expect.objectContaining({ title: '任务已超时', url: `/app/conversations/${claim.conversationId}` }),
       ]),
     )
+  })
+})
+
+describe('delivery over the network', () => {
+  let local: LocalPushService
+  afterEach(async () => {
+    await local?.close()
+  })
+
+  function storeSubscription(user: BuiltUser, endpoint: string) {
+    h.heyu.ctx.db
+      .prepare(
+        `INSERT INTO push_subscriptions (id, user_id, endpoint, p256dh, auth, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(`s${Math.random().toString(36).slice(2)}`, user.id, endpoint, keys.p256dh, keys.auth, '', '')
+  }
+
+  it('reaches a push service on this machine only with the explicit setting', async () => {
+    local = await startLocalPushService()
+    h = await apiHarness({ networkPush: true, config: { pushAllowLocal: true } })
+    const user = await h.factories.user()
+    await subscribe(user, `${local.url}/push/abc`)
+    await h.heyu.ctx.push.sendPush(user.id, { title: '打款已发出' })
+    expect(local.received).toEqual([
+      expect.objectContaining({ path: '/push/abc', headers: expect.objectContaining({ ttl: '86400' }) }),
+    ])
+  })
+
+  it('never connects to an inside address, also when a stored host now resolves there', async () => {
+    local = await startLocalPushService()
+    const port = new URL(local.url).port
+    h = await apiHarness({ networkPush: true, hosts: { 'rebound.example.com': ['127.0.0.1'] } })
+    const user = await h.factories.user()
+    storeSubscription(user, `https://rebound.example.com:${port}/push/a`)
+    storeSubscription(user, `https://127.0.0.1:${port}/push/b`)
+    storeSubscription(user, `${local.url}/push/c`)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    warn.mockClear()
+    await h.heyu.ctx.push.sendPush(user.id, { title: '打款已发出' })
+    expect(local.received).toEqual([])
+    expect(warn.mock.calls.map(([message]) => message)).toEqual(Array(3).fill('push delivery failed'))
   })
 })

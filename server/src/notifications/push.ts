@@ -18,7 +18,7 @@ export const silentPush: PushSender = {
   async sendPush() {},
 }
 
-/** One delivery to a push service; `webpush.sendNotification` unless a test puts its own in. */
+/** One delivery to a push service (the service's own network transport unless a test puts its own in). */
 export type PushTransport = (
   subscription: webpush.PushSubscription,
   payload: string,
@@ -60,11 +60,11 @@ interface SubscriptionRow {
 export function webPushSender(options: {
   db: Db
   vapid: { publicKey: string; privateKey: string; subject: string }
-  transport?: PushTransport
+  transport: PushTransport
   log?: PushLog
   ttlSeconds?: number
 }): PushSender {
-  const transport: PushTransport = options.transport ?? webpush.sendNotification
+  const transport = options.transport
   const log = options.log ?? { warn: (detail, message) => console.warn(message, detail) }
   return {
     async sendPush(userId, payload) {

@@ -1,3 +1,4 @@
+import type { DeviceAnswer, PushKeyAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newToken, tokenDigest } from '../auth/tokens'
 import type { ServiceContext } from '../context'
@@ -6,23 +7,10 @@ import { isId, newId } from '../db/ids'
 import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
 import { bodyObject } from '../http/validate'
+import { isAcceptedEndpoint } from './endpoints'
 
 export const readBatchLimit = 100
 const keyPattern = /^[A-Za-z0-9_=+/-]{1,256}$/
-
-/** Push endpoints must be https; plain http only on this machine (test push services). */
-export function isAcceptedEndpoint(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > 2048) return false
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    return false
-  }
-  if (url.username || url.password) return false
-  if (url.protocol === 'https:') return true
-  return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost')
-}
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/notifications/read', async (request) => {
@@ -52,7 +40,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
         'INSERT INTO devices (id, user_id, token_digest, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(id, user.id, tokenDigest(token), at, at)
-    return { id, token }
+    return { id, token } satisfies DeviceAnswer
   })
 
   app.post(
@@ -74,13 +62,14 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
   app.get('/api/notifications/push-key', async (request, reply) => {
     requireUser(request)
     reply.header('Cache-Control', 'no-store')
-    return { publicKey: ctx.vapid.publicKey }
+    return { publicKey: ctx.vapid.publicKey } satisfies PushKeyAnswer
   })
 
   app.post('/api/notifications/subscribe', async (request) => {
     const user = requireUser(request)
     const body = bodyObject(request.body)
-    if (!isAcceptedEndpoint(body.endpoint)) fail(422, '通知订阅地址无效')
+    const rules = { allowLocal: ctx.config.pushAllowLocal, lookupHost: ctx.lookupHost }
+    if (!(await isAcceptedEndpoint(body.endpoint, rules))) fail(422, '通知订阅地址无效')
     const keys = body.keys as Record<string, unknown> | undefined
     const p256dh = keys && typeof keys === 'object' ? keys.p256dh : undefined
     const auth = keys && typeof keys === 'object' ? keys.auth : undefined

@@ -3,14 +3,9 @@
  * transaction reference. The service runs offline, so the default reads nothing and says so; a
  * deployment with a recognition service passes its own recognizer to the app factory.
  */
-export interface ReceiptRecognition {
-  /** Text for the publisher, always shown. */
-  message: string
-  /** Amount read from the picture, or null. */
-  amountCents: number | null
-  /** Transaction reference read, or empty. */
-  reference: string
-}
+import type { ReceiptRecognition } from '../../../shared/serviceTypes'
+
+export type { ReceiptRecognition }
 
 export interface ReceiptImage {
   path: string

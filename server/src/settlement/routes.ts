@@ -1,3 +1,4 @@
+import type { PaymentProfileAnswer, ReceiptAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
@@ -44,7 +45,11 @@ function isMissing(value: unknown): boolean {
 }
 
 /** Saves the payee; payouts made afterwards copy it, earlier ones keep the copy they were made with. */
-export function savePaymentProfile(ctx: ServiceContext, user: UserRow, body: Record<string, unknown>) {
+export function savePaymentProfile(
+  ctx: ServiceContext,
+  user: UserRow,
+  body: Record<string, unknown>,
+): PaymentProfileAnswer {
   const channel = body.channel
   if (typeof channel !== 'string' || !(paymentChannels as readonly string[]).includes(channel)) {
     fail(422, '请选择收款渠道')
@@ -130,7 +135,7 @@ export async function submitPayoutReceipt(
     return 'paid'
   })
   await deliverPendingPushes(ctx)
-  return { status }
+  return { status } satisfies ReceiptAnswer
 }
 
 export function registerSettlementRoutes(app: FastifyInstance, ctx: ServiceContext): void {

@@ -1,32 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { multipart, apiHarness, errorMessage, type ApiHarness } from '../testing/api'
-import type { BuiltUser } from '../testing/factories'
+import { multipart, errorMessage } from '../testing/api'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 import type { TestServerOptions } from '../testing/server'
 import { uploadPicture } from '../testing/uploads'
 import { offlineRecognitionMessage, failedRecognitionMessage, type ReceiptRecognizer } from './recognizer'
 
-let h: ApiHarness
-let user: BuiltUser
-let cookie: string
+let h: SignedInHarness
 
 async function start(options: TestServerOptions = {}) {
-  h = await apiHarness(options)
-  user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness(options)
 }
 afterEach(async () => {
   await h.close()
 })
 
-const call = (method: string, url: string, body: unknown, as = cookie) =>
+const call = (method: string, url: string, body: unknown, as = h.cookie) =>
   h.call(method, url, { cookie: as, body })
-const wallet = async () => (await h.call('GET', '/api/bootstrap', { cookie })).json().wallet
+const wallet = async () => (await h.snapshot()).wallet
 
 /** A payout paid out to this publisher and waiting for the receipt, made through the staff operations. */
 async function sentPayout(amountCents = 1600) {
-  h.factories.ledger(user.id, { amountCents })
-  await h.factories.paymentProfile(user.id)
-  const [payout] = await h.factories.staff.finance.create({ publisherId: user.id })
+  h.factories.ledger(h.user.id, { amountCents })
+  await h.factories.paymentProfile(h.user.id)
+  const [payout] = await h.factories.staff.finance.create({ publisherId: h.user.id })
   await h.factories.staff.finance.markSent(payout.payoutId)
   return payout.payoutId
 }
@@ -34,23 +30,23 @@ async function sentPayout(amountCents = 1600) {
 describe('the payment profile', () => {
   it('saves the payee and its QR code, and a new QR code leaves earlier payouts their copy', async () => {
     await start()
-    const first = await uploadPicture(h, cookie, 'payment-qr')
+    const first = await uploadPicture(h, h.cookie, 'payment-qr')
     expect(
       (await call('PUT', '/api/payment-profile', { channel: 'wechat', payee: ' 林小 ', qrUrl: first }))
         .statusCode,
     ).toBe(200)
     expect((await wallet()).profile).toEqual({ channel: 'wechat', payee: '林小', qrUrl: first })
 
-    h.factories.ledger(user.id, { amountCents: 800 })
-    const [made] = await h.factories.staff.finance.create({ publisherId: user.id })
-    const second = await uploadPicture(h, cookie, 'payment-qr')
+    h.factories.ledger(h.user.id, { amountCents: 800 })
+    const [made] = await h.factories.staff.finance.create({ publisherId: h.user.id })
+    const second = await uploadPicture(h, h.cookie, 'payment-qr')
     await call('PUT', '/api/payment-profile', { channel: 'alipay', payee: '林小', qrUrl: second })
     expect((await wallet()).profile).toEqual({ channel: 'alipay', payee: '林小', qrUrl: second })
     const kept = h.factories.staff.finance.show(made.payoutId)
     expect(kept).toMatchObject({ channel: 'wechat', payee: '林小', status: 'processing' })
     expect(kept.qrFile).toContain(first.split('/').pop())
     // The old QR code stays readable to its owner through the payout that uses it.
-    expect((await h.call('GET', first, { cookie })).statusCode).toBe(200)
+    expect((await h.callAsUser('GET', first)).statusCode).toBe(200)
   })
 
   it.each([
@@ -61,7 +57,7 @@ describe('the payment profile', () => {
     [{ channel: 'wechat', payee: '林小', qrUrl: '/api/files/unknown' }, '收款码无效，请重新上传'],
   ])('refuses %j with "%s"', async (body, message) => {
     await start()
-    const qrUrl = await uploadPicture(h, cookie, 'payment-qr')
+    const qrUrl = await uploadPicture(h, h.cookie, 'payment-qr')
     const response = await call('PUT', '/api/payment-profile', { qrUrl, ...body })
     expect(response.statusCode).toBe(422)
     expect(errorMessage(response)).toBe(message)
@@ -73,7 +69,7 @@ describe('the payment profile', () => {
     ['uploaded for another purpose', 'evidence', false],
   ])('refuses a QR code %s', async (_case, purpose, stranger) => {
     await start()
-    const owner = stranger ? await h.login(await h.factories.user()) : cookie
+    const owner = stranger ? await h.login(await h.factories.user()) : h.cookie
     const qrUrl = await uploadPicture(h, owner, purpose)
     const response = await call('PUT', '/api/payment-profile', { channel: 'wechat', payee: '林小', qrUrl })
     expect(errorMessage(response)).toBe('收款码无效，请重新上传')
@@ -84,7 +80,7 @@ describe('payout receipts', () => {
   it('goes to finance by default, and a check by finance settles it once', async () => {
     await start()
     const payoutId = await sentPayout(1600)
-    const receiptUrl = await uploadPicture(h, cookie, 'payout-publisher')
+    const receiptUrl = await uploadPicture(h, h.cookie, 'payout-publisher')
     const response = await call('POST', `/api/payouts/${payoutId}/receipt`, { receiptUrl })
     expect(response.json()).toEqual({ status: 'review' })
     let figures = await wallet()
@@ -95,7 +91,7 @@ describe('payout receipts', () => {
       reconciliationMessage: '到账账单已提交，等待财务人工核对。',
     })
     // A second receipt while in review replaces the first.
-    const again = await uploadPicture(h, cookie, 'payout-publisher')
+    const again = await uploadPicture(h, h.cookie, 'payout-publisher')
     expect(
       (await call('POST', `/api/payouts/${payoutId}/receipt`, { receiptUrl: again })).json().status,
     ).toBe('review')
@@ -116,7 +112,7 @@ describe('payout receipts', () => {
     await start({ recognizer: reads })
     const first = await sentPayout(1600)
     const response = await call('POST', `/api/payouts/${first}/receipt`, {
-      receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
+      receiptUrl: await uploadPicture(h, h.cookie, 'payout-publisher'),
     })
     expect(response.json()).toEqual({ status: 'paid' })
     const figures = await wallet()
@@ -131,7 +127,7 @@ describe('payout receipts', () => {
     // The same reference cannot settle a second payout, nor can a wrong amount.
     const second = await sentPayout(1600)
     const reused = await call('POST', `/api/payouts/${second}/receipt`, {
-      receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
+      receiptUrl: await uploadPicture(h, h.cookie, 'payout-publisher'),
     })
     expect(reused.json()).toEqual({ status: 'review' })
     expect((await wallet()).payouts[0].reconciliationMessage).toBe(
@@ -145,7 +141,7 @@ describe('payout receipts', () => {
     })
     const payoutId = await sentPayout(1600)
     const response = await call('POST', `/api/payouts/${payoutId}/receipt`, {
-      receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
+      receiptUrl: await uploadPicture(h, h.cookie, 'payout-publisher'),
     })
     expect(response.json()).toEqual({ status: 'review' })
     expect((await wallet()).paidCents).toBe(0)
@@ -158,9 +154,9 @@ describe('payout receipts', () => {
     ['failed', 409, '该打款单当前不能回填到账账单'],
   ] as const)('refuses a receipt for a %s payout', async (status, code, message) => {
     await start()
-    const payout = await h.factories.payout(user.id, { status })
+    const payout = await h.factories.payout(h.user.id, { status })
     const response = await call('POST', `/api/payouts/${payout.id}/receipt`, {
-      receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
+      receiptUrl: await uploadPicture(h, h.cookie, 'payout-publisher'),
     })
     expect(response.statusCode).toBe(code)
     expect(errorMessage(response)).toBe(message)
@@ -172,14 +168,14 @@ describe('payout receipts', () => {
     const strangerCookie = await h.login(stranger)
     const theirs = await h.factories.payout(stranger.id, { status: 'awaiting_receipt' })
     const mine = await sentPayout()
-    const receipt = await uploadPicture(h, cookie, 'payout-publisher')
+    const receipt = await uploadPicture(h, h.cookie, 'payout-publisher')
     expect(
       (await call('POST', `/api/payouts/${theirs.id}/receipt`, { receiptUrl: receipt })).statusCode,
     ).toBe(404)
     expect((await call('POST', '/api/payouts/..%2F/receipt', { receiptUrl: receipt })).statusCode).toBe(404)
     for (const receiptUrl of [
       await uploadPicture(h, strangerCookie, 'payout-publisher'),
-      await uploadPicture(h, cookie, 'payment-qr'),
+      await uploadPicture(h, h.cookie, 'payment-qr'),
       'https://example.com/receipt.png',
     ]) {
       const response = await call('POST', `/api/payouts/${mine}/receipt`, { receiptUrl })
@@ -194,7 +190,7 @@ describe('receipt recognition', () => {
   it('says in Chinese that nothing was read offline', async () => {
     await start()
     const response = await call('POST', '/api/payout-receipts/recognize', {
-      receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
+      receiptUrl: await uploadPicture(h, h.cookie, 'payout-publisher'),
     })
     expect(response.json()).toEqual({ message: offlineRecognitionMessage, amountCents: null, reference: '' })
   })
@@ -205,7 +201,7 @@ describe('receipt recognition', () => {
   ])('never fails when the recognizer %s', async (_case, recognize) => {
     await start({ recognizer: { recognize } })
     const response = await call('POST', '/api/payout-receipts/recognize', {
-      receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
+      receiptUrl: await uploadPicture(h, h.cookie, 'payout-publisher'),
     })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ message: failedRecognitionMessage, amountCents: null, reference: '' })
@@ -217,7 +213,7 @@ describe('receipt recognition', () => {
     const bytes = Buffer.concat([Buffer.from([0x89]), Buffer.from('PNG\r\n\x1a\nnot really')])
     const odd = multipart({ bytes, name: 'odd.png' }, { purpose: 'payout-publisher' })
     const url = (
-      await h.call('POST', '/api/uploads', { cookie, payload: odd.payload, headers: odd.headers })
+      await h.callAsUser('POST', '/api/uploads', { payload: odd.payload, headers: odd.headers })
     ).json().url
     expect((await call('POST', '/api/payout-receipts/recognize', { receiptUrl: url })).statusCode).toBe(200)
     const stranger = await h.login(await h.factories.user())

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database'
 import { payoutSchedule } from '../db/settings'
 import { fileUrl } from '../files/store'
+import type { LeaderboardEntry, LedgerEntry, Payout, Wallet } from '../../../shared/serviceTypes'
 
 interface PayoutRow {
   id: string
@@ -57,7 +58,7 @@ export function walletFigures(db: Db, userId: string) {
   }
 }
 
-export function walletRecord(db: Db, userId: string) {
+export function walletRecord(db: Db, userId: string): Wallet {
   const profile = db
     .prepare('SELECT channel, payee, qr_file_id FROM payment_profiles WHERE user_id = ?')
     .get(userId) as { channel: string; payee: string; qr_file_id: string } | undefined
@@ -73,38 +74,33 @@ export function walletRecord(db: Db, userId: string) {
     profile: profile
       ? { channel: profile.channel, payee: profile.payee, qrUrl: fileUrl(profile.qr_file_id)! }
       : null,
-    ...(schedule ? { schedule } : {}),
-    payouts: payouts.map((payout) => ({
+    schedule,
+    payouts: payouts.map((payout): Payout => ({
       id: payout.id,
       amountCents: payout.amount_cents,
       createdAt: payout.created_at,
       status: payout.status,
-      ...(payout.sent_at ? { sentAt: payout.sent_at } : {}),
-      ...(payout.receipt_file_id
-        ? {
-            publisherReceipt: {
-              url: fileUrl(payout.receipt_file_id)!,
-              reference: payout.receipt_reference ?? '',
-            },
-          }
-        : {}),
-      ...(payout.reconciliation_message ? { reconciliationMessage: payout.reconciliation_message } : {}),
-      ...(payout.note ? { note: payout.note } : {}),
-      ...(payout.reconciled_at ? { reconciledAt: payout.reconciled_at } : {}),
+      sentAt: payout.sent_at || undefined,
+      publisherReceipt: payout.receipt_file_id
+        ? { url: fileUrl(payout.receipt_file_id)!, reference: payout.receipt_reference ?? '' }
+        : undefined,
+      reconciliationMessage: payout.reconciliation_message || undefined,
+      note: payout.note || undefined,
+      reconciledAt: payout.reconciled_at || undefined,
     })),
-    ledger: ledger.map((entry) => ({
+    ledger: ledger.map((entry): LedgerEntry => ({
       id: entry.id,
       kind: entry.kind,
       amountCents: entry.amount_cents,
       createdAt: entry.created_at,
-      ...(entry.description ? { description: entry.description } : {}),
-      ...(entry.settled_cents !== null ? { settledCents: entry.settled_cents } : {}),
+      description: entry.description || undefined,
+      settledCents: entry.settled_cents ?? undefined,
     })),
   }
 }
 
 /** Publishers ranked by settled earnings, then by completed tasks. */
-export function leaderboard(db: Db, limit = 20) {
+export function leaderboard(db: Db, limit = 20): LeaderboardEntry[] {
   const rows = db
     .prepare(
       `SELECT u.name, u.member_code,
@@ -118,9 +114,9 @@ export function leaderboard(db: Db, limit = 20) {
   return rows
     .filter((row) => row.completed > 0 || row.total_cents > 0)
     .slice(0, limit)
-    .map((row) => ({
+    .map((row): LeaderboardEntry => ({
       name: row.name,
-      ...(row.member_code ? { memberCode: row.member_code } : {}),
+      memberCode: row.member_code || undefined,
       completed: row.completed,
       totalCents: row.total_cents,
     }))

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { repoRoot } from '../config'
 import { fixtureVideoPath } from '../seed/builders'
@@ -29,12 +28,36 @@ async function staff(...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
+/** The output of a command that must succeed; a failure shows its exit code and error output. */
+async function ok(...argv: string[]) {
+  const result = await staff(...argv)
+  expect(result, `npm run staff -- ${argv.join(' ')}`).toMatchObject({ code: 0, err: '' })
+  return result.out
+}
+
 const json = (text: string) => JSON.parse(text) as Record<string, unknown>
+const firstLine = (text: string) => json(text.split('\n')[0])
+
+const tsxCli = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs')
+const staffCli = path.join(repoRoot, 'server/src/staff/cli.ts')
+
+/** `npm run staff -- …` in a process of its own; never throws, so a failure shows its error output. */
+function runCli(argv: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | string | null; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      [tsxCli, staffCli, ...argv],
+      { env: { ...process.env, ...env }, timeout: 20_000 },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? (error.code ?? error.signal ?? null) : 0, stdout, stderr }),
+    )
+  })
+}
 
 describe('the staff command line', () => {
   it('runs a series from creation to a claimable task, as the staff member named', async () => {
     await h.factories.user({ email: 'ops@heyu.test', role: 'admin' })
-    const created = await staff(
+    const created = await ok(
       'series',
       'create',
       '--title',
@@ -44,9 +67,8 @@ describe('the staff command line', () => {
       '--as',
       'ops@heyu.test',
     )
-    expect(created.code).toBe(0)
-    const { seriesId } = json(created.out) as { seriesId: string }
-    const task = await staff(
+    const { seriesId } = json(created) as { seriesId: string }
+    const task = await ok(
       'series',
       'add-task',
       seriesId,
@@ -57,9 +79,8 @@ describe('the staff command line', () => {
       '--caption',
       '',
     )
-    expect(json(task.out)).toMatchObject({ seriesId, hasVideo: true })
-    const listed = await staff('series', 'list')
-    expect(JSON.parse(listed.out.split('\n')[0])).toMatchObject({
+    expect(json(task)).toMatchObject({ seriesId, hasVideo: true })
+    expect(firstLine(await ok('series', 'list'))).toMatchObject({
       id: seriesId,
       waitingTasks: 1,
       baseCents: 900,
@@ -92,6 +113,32 @@ describe('the staff command line', () => {
     expect(result.err).toContain(message)
   })
 
+  it.each([
+    [['payouts', 'sendd', 'p1'], '未知命令：payouts sendd', 'payouts sent <payoutId>'],
+    [['nonsense'], '未知命令：nonsense', '命令组：accounts、series'],
+  ])('answers a mistyped %j with that line and its group, not the whole help', async (argv, line, hint) => {
+    const result = await staff(...argv)
+    expect(result.code).toBe(2)
+    expect(result.err.split('\n')[0]).toBe(line)
+    expect(result.err).toContain(hint)
+    expect(result.err).not.toContain('accounts approve')
+  })
+
+  it('reaches a record whose id begins with a dash after --', async () => {
+    const account = await h.factories.account(user.id, { status: 'pending' })
+    const dashed = `-A${account.id.slice(2)}`
+    h.heyu.ctx.db.prepare('UPDATE accounts SET id = ? WHERE id = ?').run(dashed, account.id)
+    const mistyped = await staff('accounts', 'approve', dashed)
+    expect(mistyped.code).toBe(2)
+    expect(mistyped.err).toContain(
+      `未知选项：${dashed}（以 - 开头的 id 请放在命令最后的 -- 之后：-- ${dashed}）`,
+    )
+    expect(json(await ok('accounts', 'approve', '--', dashed))).toEqual({
+      accountId: dashed,
+      status: 'approved',
+    })
+  })
+
   it('prints help for everything, a group and a command', async () => {
     const all = await staff('--help')
     expect(all.code).toBe(0)
@@ -114,19 +161,19 @@ describe('the staff command line', () => {
   it('finds a publisher by e-mail and settles through payouts', async () => {
     h.factories.ledger(user.id, { amountCents: 800 })
     await h.factories.paymentProfile(user.id)
-    const made = await staff('payouts', 'create', '--publisher', 'LIN@heyu.test')
-    const payoutId = (JSON.parse(made.out.split('\n')[0]) as { payoutId: string }).payoutId
-    expect((await staff('payouts', 'sent', payoutId, '--note', '已付款')).code).toBe(0)
-    expect(json((await staff('payouts', 'show', payoutId)).out)).toMatchObject({
+    const made = await ok('payouts', 'create', '--publisher', 'LIN@heyu.test')
+    const payoutId = firstLine(made).payoutId as string
+    await ok('payouts', 'sent', payoutId, '--note', '已付款')
+    expect(json(await ok('payouts', 'show', payoutId))).toMatchObject({
       status: 'awaiting_receipt',
       note: '已付款',
     })
-    expect((await staff('payouts', 'list', '--status', 'paid')).out).toBe('（无）')
+    expect(await ok('payouts', 'list', '--status', 'paid')).toBe('（无）')
   })
 
   it('sets the rules new claims are taken under', async () => {
-    const result = await staff('config', 'set', '--reward-days', '10', '--tiers', '5000:300, 10000:500')
-    expect(json(result.out)).toMatchObject({
+    const result = await ok('config', 'set', '--reward-days', '10', '--tiers', '5000:300, 10000:500')
+    expect(json(result)).toMatchObject({
       rewardDays: 10,
       rewardTiers: [
         { views: 5000, cents: 300 },
@@ -141,33 +188,15 @@ describe('the staff command line', () => {
 
   it('is what `npm run staff` runs, on the data folder of HEYU_DATA_DIR', async () => {
     const account = await h.factories.account(user.id, { status: 'pending' })
-    const run = promisify(execFile)
-    const { stdout } = await run(
-      process.execPath,
-      [
-        path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'),
-        path.join(repoRoot, 'server/src/staff/cli.ts'),
-        'accounts',
-        'approve',
-        account.id,
-      ],
-      { env: { ...process.env, HEYU_DATA_DIR: h.dataDir, HEYU_LOG: '0' }, timeout: 20_000 },
-    )
-    expect(JSON.parse(stdout)).toEqual({ accountId: account.id, status: 'approved' })
+    const approved = await runCli(['accounts', 'approve', account.id], {
+      HEYU_DATA_DIR: h.dataDir,
+      HEYU_LOG: '0',
+    })
+    expect(approved.code, approved.stderr).toBe(0)
+    expect(JSON.parse(approved.stdout)).toEqual({ accountId: account.id, status: 'approved' })
     const row = h.heyu.ctx.db.prepare('SELECT status FROM accounts WHERE id = ?').get(account.id)
     expect(row).toEqual({ status: 'approved' })
-    const missing = await run(
-      process.execPath,
-      [
-        path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'),
-        path.join(repoRoot, 'server/src/staff/cli.ts'),
-        'series',
-        'list',
-      ],
-      {
-        env: { ...process.env, HEYU_DATA_DIR: path.join(h.dataDir, 'nowhere') },
-      },
-    ).catch((error: { code: number; stderr: string }) => error)
+    const missing = await runCli(['series', 'list'], { HEYU_DATA_DIR: path.join(h.dataDir, 'nowhere') })
     expect(missing).toMatchObject({ code: 2, stderr: expect.stringContaining('数据目录中没有数据库') })
   })
 })

@@ -1,33 +1,29 @@
 import { rmSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { apiHarness, type ApiHarness } from '../testing/api'
-import type { BuiltUser, StaffService } from '../testing/factories'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
+import type { StaffService } from '../testing/factories'
 
-let h: ApiHarness
-let user: BuiltUser
-let cookie: string
+let h: SignedInHarness
 let staff: StaffService
 
 beforeEach(async () => {
-  h = await apiHarness()
-  user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness()
   staff = h.factories.staff
 })
 afterEach(async () => {
   await h.close()
 })
 
-const wallet = async () => (await h.call('GET', '/api/bootstrap', { cookie })).json().wallet
+const wallet = async () => (await h.snapshot()).wallet
 const figures = async () => {
   const { total, available, pending, processingCents, paidCents } = await wallet()
   return { total, available, pending, processingCents, paidCents }
 }
 
 async function payoutIn(status: 'processing' | 'awaiting_receipt' | 'review' | 'blocked') {
-  h.factories.ledger(user.id, { amountCents: 1200 })
-  if (status !== 'blocked') await h.factories.paymentProfile(user.id)
-  const [made] = await staff.finance.create({ publisherId: user.id })
+  h.factories.ledger(h.user.id, { amountCents: 1200 })
+  if (status !== 'blocked') await h.factories.paymentProfile(h.user.id)
+  const [made] = await staff.finance.create({ publisherId: h.user.id })
   if (status === 'awaiting_receipt' || status === 'review') await staff.finance.markSent(made.payoutId)
   if (status === 'review')
     h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(made.payoutId)
@@ -36,10 +32,10 @@ async function payoutIn(status: 'processing' | 'awaiting_receipt' | 'review' | '
 
 describe('making payouts', () => {
   it('pays out everything available to the QR code of the moment, once', async () => {
-    h.factories.ledger(user.id, { amountCents: 800 })
-    h.factories.ledger(user.id, { kind: 'traffic_reward', amountCents: 500 })
-    await h.factories.paymentProfile(user.id, { channel: 'alipay', payee: '林小' })
-    const [payout] = await staff.finance.create({ publisherId: user.id })
+    h.factories.ledger(h.user.id, { amountCents: 800 })
+    h.factories.ledger(h.user.id, { kind: 'traffic_reward', amountCents: 500 })
+    await h.factories.paymentProfile(h.user.id, { channel: 'alipay', payee: '林小' })
+    const [payout] = await staff.finance.create({ publisherId: h.user.id })
     expect(payout).toMatchObject({ amountCents: 1300, status: 'processing' })
     expect(staff.finance.show(payout.payoutId)).toMatchObject({ channel: 'alipay', payee: '林小' })
     expect(await figures()).toEqual({
@@ -49,13 +45,13 @@ describe('making payouts', () => {
       processingCents: 1300,
       paidCents: 0,
     })
-    await expect(staff.finance.create({ publisherId: user.id })).rejects.toThrow('该发布者没有待结算金额')
-    const data = (await h.call('GET', '/api/bootstrap', { cookie })).json()
+    await expect(staff.finance.create({ publisherId: h.user.id })).rejects.toThrow('该发布者没有待结算金额')
+    const data = await h.snapshot()
     expect(data.notifications[0]).toMatchObject({ title: '打款单已生成', url: '/app/wallet' })
   })
 
   it('holds a payout as "blocked" without a usable QR code until finance releases it', async () => {
-    h.factories.ledger(user.id, { amountCents: 800 })
+    h.factories.ledger(h.user.id, { amountCents: 800 })
     const [payout] = await staff.finance.create()
     expect(payout.status).toBe('blocked')
     expect((await wallet()).payouts[0]).toMatchObject({
@@ -64,19 +60,19 @@ describe('making payouts', () => {
     })
     await expect(staff.finance.release(payout.payoutId)).rejects.toThrow('发布者的收款码仍不可用')
     await expect(staff.finance.markSent(payout.payoutId)).rejects.toThrow('当前状态：blocked')
-    await h.factories.paymentProfile(user.id, { payee: '林小' })
+    await h.factories.paymentProfile(h.user.id, { payee: '林小' })
     await staff.finance.release(payout.payoutId)
     expect(staff.finance.show(payout.payoutId)).toMatchObject({ status: 'processing', payee: '林小' })
   })
 
   it('counts a QR code whose file is gone as unusable', async () => {
-    h.factories.ledger(user.id, { amountCents: 800 })
-    await h.factories.paymentProfile(user.id)
+    h.factories.ledger(h.user.id, { amountCents: 800 })
+    await h.factories.paymentProfile(h.user.id)
     const { qr_file_id } = h.heyu.ctx.db.prepare('SELECT qr_file_id FROM payment_profiles').get() as {
       qr_file_id: string
     }
     rmSync(h.heyu.ctx.files.pathOf(qr_file_id))
-    const [payout] = await staff.finance.create({ publisherId: user.id })
+    const [payout] = await staff.finance.create({ publisherId: h.user.id })
     expect(payout.status).toBe('blocked')
   })
 
@@ -84,14 +80,14 @@ describe('making payouts', () => {
     const other = await h.factories.user()
     const nothing = await h.factories.user()
     const staffMember = await h.factories.user({ role: 'finance' })
-    h.factories.ledger(user.id, { amountCents: 800 })
+    h.factories.ledger(h.user.id, { amountCents: 800 })
     h.factories.ledger(other.id, { amountCents: 300 })
     h.factories.ledger(nothing.id, { kind: 'adjustment', amountCents: -100 })
     h.factories.ledger(staffMember.id, { amountCents: 999 })
     const made = await staff.finance.create()
     expect(made.map((p) => [p.userId, p.amountCents]).sort()).toEqual(
       [
-        [user.id, 800],
+        [h.user.id, 800],
         [other.id, 300],
       ].sort(),
     )
@@ -145,8 +141,8 @@ describe('a payout on its way', () => {
       expect((await wallet()).payouts[0]).toMatchObject({ status: 'failed', note: '收款码已失效' })
       await expect(staff.finance.markFailed(payoutId, '再次')).rejects.toThrow('当前状态：failed')
       // The money can go out again in a new payout.
-      await h.factories.paymentProfile(user.id)
-      await expect(staff.finance.create({ publisherId: user.id })).resolves.toEqual([
+      await h.factories.paymentProfile(h.user.id)
+      await expect(staff.finance.create({ publisherId: h.user.id })).resolves.toEqual([
         expect.objectContaining({ amountCents: 1200 }),
       ])
     },

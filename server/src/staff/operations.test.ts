@@ -3,25 +3,21 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { drawPicture, fixtureVideoPath } from '../seed/builders'
-import { apiHarness, type ApiHarness } from '../testing/api'
-import type { BuiltUser, StaffService } from '../testing/factories'
+import { apiHarness } from '../testing/api'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
+import type { StaffService } from '../testing/factories'
 
-let h: ApiHarness
-let user: BuiltUser
-let cookie: string
+let h: SignedInHarness
 let staff: StaffService
 
 beforeEach(async () => {
-  h = await apiHarness()
-  user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness()
   staff = h.factories.staff
 })
 afterEach(async () => {
   await h.close()
 })
 
-const snapshot = async () => (await h.call('GET', '/api/bootstrap', { cookie })).json()
 const staffLog = () =>
   h.heyu.ctx.db.prepare('SELECT actor, action, subject_id FROM staff_log ORDER BY rowid').all() as {
     actor: string
@@ -38,34 +34,34 @@ async function pictureFile(): Promise<string> {
 
 describe('accounts', () => {
   it('approves a registration once, telling the publisher, and logs who did it', async () => {
-    const account = await h.factories.account(user.id, { status: 'pending' })
+    const account = await h.factories.account(h.user.id, { status: 'pending' })
     await staff.accounts.approve(account.id)
     await expect(staff.accounts.approve(account.id)).rejects.toThrow('该账号已通过审核')
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.accounts[0].status).toBe('approved')
     expect(data.notifications[0]).toMatchObject({ title: '账号审核通过', url: '/app/hall' })
-    expect(h.pushes.to(user.id).map((p) => p.title)).toEqual(['账号审核通过'])
+    expect(h.pushes.to(h.user.id).map((p) => p.title)).toEqual(['账号审核通过'])
     expect(staffLog()).toEqual([{ actor: 'factory', action: 'accounts.approve', subject_id: account.id }])
   })
 
   it('turns a registration down, stops and re-enables an account', async () => {
-    const pending = await h.factories.account(user.id, { status: 'pending' })
+    const pending = await h.factories.account(h.user.id, { status: 'pending' })
     await staff.accounts.disable(pending.id, '主页截图不清晰')
     await expect(staff.accounts.approve(pending.id)).rejects.toThrow('该账号已停用，请使用恢复操作')
     await expect(staff.accounts.disable(pending.id)).rejects.toThrow('该账号已停用')
-    let data = await snapshot()
+    let data = await h.snapshot()
     expect(data.notifications[0]).toMatchObject({
       title: '账号报备未通过',
       text: expect.stringContaining('主页截图不清晰'),
     })
     await staff.accounts.enable(pending.id)
     await expect(staff.accounts.enable(pending.id)).rejects.toThrow('只有已停用的账号可以恢复')
-    data = await snapshot()
+    data = await h.snapshot()
     expect(data.accounts[0].status).toBe('approved')
   })
 
   it('binds and unbinds by hand, never away from an open task', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const [first, second] = [await h.factories.series(), await h.factories.series()]
     await staff.accounts.bind(account.id, first.id)
     await expect(staff.accounts.bind(account.id, first.id)).rejects.toThrow('该账号已绑定这个系列')
@@ -74,15 +70,15 @@ describe('accounts', () => {
     await expect(staff.accounts.unbind(account.id)).rejects.toThrow('还有未完成的任务')
     h.heyu.ctx.db.prepare("UPDATE claims SET status = 'approved'").run()
     await staff.accounts.bind(account.id, second.id)
-    expect((await snapshot()).accounts[0].seriesId).toBe(second.id)
+    expect((await h.snapshot()).accounts[0].seriesId).toBe(second.id)
     await staff.accounts.unbind(account.id)
     await expect(staff.accounts.unbind(account.id)).rejects.toThrow('该账号未绑定系列')
-    expect((await snapshot()).accounts[0].seriesId).toBeUndefined()
+    expect((await h.snapshot()).accounts[0].seriesId).toBeUndefined()
   })
 
   it('refuses a series reserved for another account, and unknown ids', async () => {
-    const account = await h.factories.account(user.id)
-    const other = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
+    const other = await h.factories.account(h.user.id)
     const reserved = await h.factories.series({ boundAccountId: other.id })
     await expect(staff.accounts.bind(account.id, reserved.id)).rejects.toThrow('该系列为其他账号专属')
     await expect(staff.accounts.approve('nope')).rejects.toThrow('账号不存在：nope')
@@ -99,7 +95,7 @@ describe('series', () => {
       coverPath: await pictureFile(),
       dispatcherName: '派发员阿禾',
     })
-    let series = (await snapshot()).series[0]
+    let series = (await h.snapshot()).series[0]
     expect(series).toMatchObject({
       id: seriesId,
       title: '城市清晨',
@@ -107,16 +103,16 @@ describe('series', () => {
       baseCents: 900,
       listed: true,
     })
-    expect((await h.call('GET', series.cover, { cookie })).statusCode).toBe(200)
+    expect((await h.callAsUser('GET', series.cover)).statusCode).toBe(200)
     await staff.series.edit(seriesId, { category: '', requirements: '竖屏原片' })
-    series = (await snapshot()).series[0]
+    series = (await h.snapshot()).series[0]
     expect(series.category).toBeUndefined()
     expect(series.requirements).toBe('竖屏原片')
     await expect(staff.series.edit(seriesId, {})).rejects.toThrow('没有要修改的内容')
     await staff.series.setListed(seriesId, false)
     await expect(staff.series.setListed(seriesId, false)).rejects.toThrow('该系列已下架')
     await staff.series.setAwaitingVerification(seriesId, true)
-    series = (await snapshot()).series[0]
+    series = (await h.snapshot()).series[0]
     expect(series).toMatchObject({ listed: false, awaitingVerification: true })
   })
 
@@ -135,7 +131,7 @@ describe('series', () => {
 
   it('adds tasks with their video, and tells bound publishers when a dry series has tasks again', async () => {
     const series = await h.factories.series({ tasks: 0 })
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     await h.factories.claim({ accountId: account.id, seriesId: series.id, status: 'approved' })
     await expect(
       staff.series.addTask(series.id, { title: '第1条', videoPath: await pictureFile() }),
@@ -146,14 +142,13 @@ describe('series', () => {
       caption: '',
     })
     await staff.series.addTask(series.id, { title: '第2条' })
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.series[0].availableCount).toBe(2)
     expect(data.notifications.map((n: { title: string }) => n.title)).toEqual(['系列有新任务'])
     expect(data.notifications[0].conversationId).toBe(data.conversations[0].id)
 
     // The next claim gets the first task, its video and its empty caption.
-    const next = await h.call('POST', '/api/claims', {
-      cookie,
+    const next = await h.callAsUser('POST', '/api/claims', {
       body: { accountId: account.id, seriesId: series.id },
     })
     expect(next.json().claim).toMatchObject({ title: '第1条', hasVideo: true, publishCopy: '' })
@@ -173,7 +168,7 @@ describe('series', () => {
     await expect(staff.series.addTutorial(series.id, { title: '空' })).rejects.toThrow(
       '请提供教程视频文件或教程地址',
     )
-    const tutorials = (await snapshot()).series[0].tutorials
+    const tutorials = (await h.snapshot()).series[0].tutorials
     expect(tutorials).toEqual([
       expect.objectContaining({
         title: '拍摄教程',
@@ -183,16 +178,16 @@ describe('series', () => {
       }),
       expect.objectContaining({ title: '发布须知', type: 'document', url: 'https://docs.example.com/guide' }),
     ])
-    expect((await h.call('GET', tutorials[0].url, { cookie })).statusCode).toBe(200)
+    expect((await h.callAsUser('GET', tutorials[0].url)).statusCode).toBe(200)
   })
 
   it('reserves a series for one account, which its publisher alone then sees', async () => {
-    const account = await h.factories.account(user.id, { nickname: '小林' })
+    const account = await h.factories.account(h.user.id, { nickname: '小林' })
     const series = await h.factories.series()
     const stranger = await h.factories.user()
     await staff.series.reserve(series.id, account.id)
     await expect(staff.series.reserve(series.id, account.id)).rejects.toThrow('该系列已为这个账号保留')
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.series[0].boundAccountId).toBe(account.id)
     expect(data.notifications[0]).toMatchObject({
       title: '专属系列已开放',
@@ -209,7 +204,7 @@ describe('series', () => {
 
 describe('dispatching', () => {
   it('posts text, picture, video, template and caption, and tells the publisher', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ dispatcherName: '派发员阿禾' })
     const claim = await h.factories.claim({
       accountId: account.id,
@@ -224,7 +219,7 @@ describe('dispatching', () => {
       caption: '#城市清晨',
       claimId: claim.id,
     })
-    const data = await snapshot()
+    const data = await h.snapshot()
     const message = data.messages.at(-1)
     expect(message).toMatchObject({
       senderRole: 'dispatcher',
@@ -234,7 +229,7 @@ describe('dispatching', () => {
       claimId: claim.id,
     })
     for (const url of [message.imageUrl, message.videoUrl]) {
-      expect((await h.call('GET', url, { cookie })).statusCode).toBe(200)
+      expect((await h.callAsUser('GET', url)).statusCode).toBe(200)
       const stranger = await h.login(await h.factories.user())
       expect((await h.call('GET', url, { cookie: stranger })).statusCode).toBe(404)
     }
@@ -243,7 +238,7 @@ describe('dispatching', () => {
       text: '素材已更新',
       conversationId: claim.conversationId,
     })
-    expect(h.pushes.to(user.id)).toEqual([
+    expect(h.pushes.to(h.user.id)).toEqual([
       expect.objectContaining({
         title: '派发员阿禾发来新消息',
         url: `/app/conversations/${claim.conversationId}`,
@@ -252,7 +247,7 @@ describe('dispatching', () => {
   })
 
   it('refuses an empty message and a claim of another conversation', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const [a, b] = [await h.factories.series(), await h.factories.series()]
     const here = await h.factories.claim({ accountId: account.id, seriesId: a.id })
     const there = await h.factories.claim({ accountId: account.id, seriesId: b.id })
@@ -280,23 +275,23 @@ describe('announcements and reminders', () => {
       text: '每周一打款',
     })
     expect(notified).toBe(2)
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.announcements[0]).toEqual({ title: '结算安排', text: '每周一打款' })
     expect(data.notifications[0]).toMatchObject({ title: '结算安排', text: '每周一打款' })
-    expect(h.pushes.sent.map((p) => p.userId).sort()).toEqual([user.id, other.id].sort())
+    expect(h.pushes.sent.map((p) => p.userId).sort()).toEqual([h.user.id, other.id].sort())
     expect(h.pushes.to(admin.id)).toEqual([])
     await staff.broadcast.withdraw(announcementId)
-    expect((await snapshot()).announcements).toEqual([])
+    expect((await h.snapshot()).announcements).toEqual([])
   })
 
   it('reminds accounts without a full day at the reminder times (UTC+8), and sets the next one', async () => {
     // 12:00 in UTC+8; reminders at 10:00 and 20:00.
     h.clock.time = Date.parse('2026-11-30T04:00:00Z')
-    const busy = await h.factories.account(user.id, { nickname: '小林' })
-    const done = await h.factories.account(user.id, { nickname: '阿青' })
+    const busy = await h.factories.account(h.user.id, { nickname: '小林' })
+    const done = await h.factories.account(h.user.id, { nickname: '阿青' })
     h.factories.attendance(done.id, { status: 'complete', approvedCount: 2 })
     await h.heyu.sweep()
-    let records = (await snapshot()).attendance.records
+    let records = (await h.snapshot()).attendance.records
     expect(records.find((r: { accountId: string }) => r.accountId === busy.id)).toMatchObject({
       status: 'in_progress',
       approvedCount: 0,
@@ -307,7 +302,7 @@ describe('announcements and reminders', () => {
     h.clock.time = Date.parse('2026-11-30T12:00:30Z')
     expect(await h.heyu.sweep()).toMatchObject({ reminded: 1, pushed: 1 })
     expect(await h.heyu.sweep()).toMatchObject({ reminded: 0 })
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.notifications.map((n: { title: string; text: string }) => [n.title, n.text])).toEqual([
       ['今日发布提醒', '「小林」今日已审核 0/2。每天完成两条任务即可获得全勤，记得按时发布并回填。'],
     ])
@@ -323,11 +318,11 @@ describe('announcements and reminders', () => {
 
   it('sends reminders by hand, and follows changed reminder times', async () => {
     h.clock.time = Date.parse('2026-11-30T04:00:00Z')
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     await expect(staff.broadcast.remind(true)).resolves.toEqual({ publishers: 1, accounts: 1 })
     await expect(staff.broadcast.setReminders({ times: ['25:00'] })).rejects.toThrow('提醒时间须为 HH:MM')
     await staff.broadcast.setReminders({ times: ['13:30'] })
-    const record = (await snapshot()).attendance.records.find(
+    const record = (await h.snapshot()).attendance.records.find(
       (r: { accountId: string }) => r.accountId === account.id,
     )
     expect(record.nextReminderAt).toBe('2026-11-30T05:30:00.000Z')

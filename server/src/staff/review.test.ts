@@ -1,29 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { apiHarness, type ApiHarness } from '../testing/api'
-import type { BuiltUser, StaffService } from '../testing/factories'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
+import type { StaffService } from '../testing/factories'
 
-let h: ApiHarness
-let user: BuiltUser
-let cookie: string
+let h: SignedInHarness
 let staff: StaffService
 
 beforeEach(async () => {
-  h = await apiHarness()
-  user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness()
   staff = h.factories.staff
 })
 afterEach(async () => {
   await h.close()
 })
 
-const snapshot = async () => (await h.call('GET', '/api/bootstrap', { cookie })).json()
 const ledgerOf = (claimId: string) =>
   h.heyu.ctx.db.prepare('SELECT kind, amount_cents FROM ledger_entries WHERE claim_id = ?').all(claimId)
 const dayMs = 24 * 60 * 60_000
 
 async function claimIn(status: string, extra: Record<string, unknown> = {}) {
-  const account = await h.factories.account(user.id)
+  const account = await h.factories.account(h.user.id)
   const series = await h.factories.series({ tasks: 0 })
   const claim = await h.factories.claim({ accountId: account.id, seriesId: series.id, status, ...extra })
   return { account, series, claim }
@@ -35,7 +30,7 @@ describe('reviewing a backfilled task', () => {
     await staff.review.approve(claim.id)
     await expect(staff.review.approve(claim.id)).rejects.toThrow('只能审核待审核的任务（当前状态：approved）')
     expect(ledgerOf(claim.id)).toEqual([{ kind: 'base_fee', amount_cents: 900 }])
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.wallet).toMatchObject({ total: 900, available: 900, pending: 0 })
     expect(data.notifications[0]).toMatchObject({
       title: '任务审核通过',
@@ -61,20 +56,19 @@ describe('reviewing a backfilled task', () => {
     const { claim } = await claimIn('submitted', { deadline: -5 })
     await expect(staff.review.requestRevision(claim.id, '  ')).rejects.toThrow('请填写修改意见')
     await staff.review.requestRevision(claim.id, '请保留系列话题')
-    let data = await snapshot()
+    let data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({ status: 'revision', reviewNote: '请保留系列话题' })
     expect(Date.parse(data.claims[0].deadline) - h.clock.time).toBe(30 * 60_000)
     expect(data.notifications[0].text).toContain('请保留系列话题')
 
     // Backfilled again, it can pass.
-    const evidence = await h.factories.image({ ownerId: user.id, purpose: 'evidence' })
-    const submit = await h.call('POST', `/api/claims/${claim.id}/submit`, {
-      cookie,
+    const evidence = await h.factories.image({ ownerId: h.user.id, purpose: 'evidence' })
+    const submit = await h.callAsUser('POST', `/api/claims/${claim.id}/submit`, {
       body: { publishUrl: 'https://v.douyin.com/again/', evidenceUrl: evidence.url },
     })
     expect(submit.statusCode).toBe(200)
     await staff.review.approve(claim.id)
-    data = await snapshot()
+    data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({ status: 'approved' })
     expect(data.claims[0].reviewNote).toBeUndefined()
   })
@@ -87,10 +81,9 @@ describe('reviewing a backfilled task', () => {
 
 describe("verifying an expired task's video", () => {
   it('returns an unpublished video to the series for the next claim', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 1 })
-    const response = await h.call('POST', '/api/claims', {
-      cookie,
+    const response = await h.callAsUser('POST', '/api/claims', {
       body: { accountId: account.id, seriesId: series.id },
     })
     const claimId = response.json().claim.id
@@ -99,7 +92,7 @@ describe("verifying an expired task's video", () => {
       verification: 'unpublished',
     })
     await expect(staff.review.verifyExpired(claimId, true)).rejects.toThrow('该任务已核实过')
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({ status: 'expired', verification: 'unpublished' })
     expect(data.series[0].availableCount).toBe(1)
     expect(data.attendance.records[0]).toMatchObject({ status: 'missed' })
@@ -109,7 +102,7 @@ describe("verifying an expired task's video", () => {
     const { claim } = await claimIn('active', { deadline: 1 })
     h.clock.advance(2 * 60_000)
     await staff.review.verifyExpired(claim.id, true)
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({ status: 'expired', verification: 'published' })
     expect(data.series[0].availableCount).toBe(0)
     expect(data.attendance.records[0]).toMatchObject({ status: 'excused' })
@@ -123,11 +116,11 @@ describe("verifying an expired task's video", () => {
 
 describe('attendance', () => {
   it('counts approvals of the day in UTC+8: one, then two make it complete', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 0 })
     const first = await h.factories.claim({ accountId: account.id, seriesId: series.id, status: 'submitted' })
     await staff.review.approve(first.id)
-    expect((await snapshot()).attendance.records).toEqual([
+    expect((await h.snapshot()).attendance.records).toEqual([
       expect.objectContaining({ accountId: account.id, status: 'in_progress', approvedCount: 1 }),
     ])
     // 16:30 UTC is already the next day in UTC+8.
@@ -140,15 +133,14 @@ describe('attendance', () => {
     await staff.review.approve(second.id)
     // The second task of the day backfilled through the app: under review.
     const third = await h.factories.claim({ accountId: account.id, seriesId: series.id })
-    const evidence = await h.factories.image({ ownerId: user.id, purpose: 'evidence' })
-    await h.call('POST', `/api/claims/${third.id}/submit`, {
-      cookie,
+    const evidence = await h.factories.image({ ownerId: h.user.id, purpose: 'evidence' })
+    await h.callAsUser('POST', `/api/claims/${third.id}/submit`, {
       body: { publishUrl: 'https://v.douyin.com/b/', evidenceUrl: evidence.url },
     })
-    expect((await snapshot()).attendance.records[0]).toMatchObject({ status: 'pending_review' })
-    expect((await snapshot()).attendance.records[0]).toMatchObject({ day: '2026-12-01', approvedCount: 1 })
+    expect((await h.snapshot()).attendance.records[0]).toMatchObject({ status: 'pending_review' })
+    expect((await h.snapshot()).attendance.records[0]).toMatchObject({ day: '2026-12-01', approvedCount: 1 })
     await staff.review.approve(third.id)
-    const record = (await snapshot()).attendance.records[0]
+    const record = (await h.snapshot()).attendance.records[0]
     expect(record).toMatchObject({ day: '2026-12-01', status: 'complete', approvedCount: 2 })
     expect(record.nextReminderAt).toBeUndefined()
   })
@@ -166,7 +158,7 @@ describe('traffic rewards', () => {
     h.clock.advance(7 * dayMs)
     await expect(staff.rewards.assess(claim.id, views)).resolves.toMatchObject({ rewardCents: cents })
     expect(ledgerOf(claim.id)).toEqual(cents > 0 ? [{ kind: 'traffic_reward', amount_cents: cents }] : [])
-    const data = await snapshot()
+    const data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({ views, rewardCents: cents, rewardSettledAt: expect.any(String) })
     expect(data.wallet.total).toBe(cents)
   })

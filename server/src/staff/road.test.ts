@@ -1,25 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fixtureVideoPath } from '../seed/builders'
-import { apiHarness, type ApiHarness } from '../testing/api'
-import type { BuiltUser } from '../testing/factories'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 import { uploadPicture } from '../testing/uploads'
 
-let h: ApiHarness
-let user: BuiltUser
-let cookie: string
+let h: SignedInHarness
 
 beforeEach(async () => {
-  h = await apiHarness()
-  user = await h.factories.user({ name: '小林' })
-  cookie = await h.login(user)
+  h = await signedInHarness({ user: { name: '小林' } })
 })
 afterEach(async () => {
   await h.close()
 })
 
-const snapshot = async () => (await h.call('GET', '/api/bootstrap', { cookie })).json()
 const ok = async (method: string, url: string, body: unknown) => {
-  const response = await h.call(method, url, { cookie, body })
+  const response = await h.callAsUser(method, url, { body })
   expect(response.statusCode, response.body).toBe(200)
   return response.json()
 }
@@ -41,7 +35,7 @@ describe('the whole road of two tasks, from registration to settlement', () => {
       nickname: '小林的日常',
       handle: 'xl88',
       profileShareUrl: 'https://v.douyin.com/abc123/',
-      profileScreenshotUrl: await uploadPicture(h, cookie, 'profile'),
+      profileScreenshotUrl: await uploadPicture(h, h.cookie, 'profile'),
     })
     expect(account.status).toBe('pending')
     await staff.accounts.approve(account.id)
@@ -67,11 +61,11 @@ describe('the whole road of two tasks, from registration to settlement', () => {
       h.clock.advance(10 * 60_000)
       await ok('POST', `/api/claims/${claim.id}/submit`, {
         publishUrl: 'https://v.douyin.com/work/',
-        evidenceUrl: await uploadPicture(h, cookie, 'evidence'),
+        evidenceUrl: await uploadPicture(h, h.cookie, 'evidence'),
       })
       if (i === 1) {
         // The second task under review shows on today's attendance.
-        expect((await snapshot()).attendance.records[0]).toMatchObject({
+        expect((await h.snapshot()).attendance.records[0]).toMatchObject({
           status: 'pending_review',
           approvedCount: 1,
         })
@@ -79,7 +73,7 @@ describe('the whole road of two tasks, from registration to settlement', () => {
       await staff.review.approve(claim.id)
     }
 
-    let data = await snapshot()
+    let data = await h.snapshot()
     expect(data.claims.map((c: { status: string }) => c.status)).toEqual(['approved', 'approved'])
     expect(data.attendance.records).toEqual([
       expect.objectContaining({ accountId: account.id, status: 'complete', approvedCount: 2 }),
@@ -102,20 +96,20 @@ describe('the whole road of two tasks, from registration to settlement', () => {
     await ok('PUT', '/api/payment-profile', {
       channel: 'wechat',
       payee: '林小',
-      qrUrl: await uploadPicture(h, cookie, 'payment-qr'),
+      qrUrl: await uploadPicture(h, h.cookie, 'payment-qr'),
     })
     const [payout] = await staff.finance.create()
-    expect(payout).toMatchObject({ userId: user.id, amountCents: 2300, status: 'processing' })
-    data = await snapshot()
+    expect(payout).toMatchObject({ userId: h.user.id, amountCents: 2300, status: 'processing' })
+    data = await h.snapshot()
     expect(data.wallet).toMatchObject({ total: 2300, available: 0, processingCents: 2300, paidCents: 0 })
     await staff.finance.markSent(payout.payoutId)
     const receipt = await ok('POST', `/api/payouts/${payout.payoutId}/receipt`, {
-      receiptUrl: await uploadPicture(h, cookie, 'payout-publisher'),
+      receiptUrl: await uploadPicture(h, h.cookie, 'payout-publisher'),
     })
     expect(receipt).toEqual({ status: 'review' })
     await staff.finance.confirm(payout.payoutId)
 
-    data = await snapshot()
+    data = await h.snapshot()
     expect(data.wallet).toMatchObject({
       total: 2300,
       available: 0,
@@ -148,7 +142,7 @@ describe('the whole road of two tasks, from registration to settlement', () => {
     const rewarded = data.claims.find((c: { id: string }) => c.id === claimIds[0])
     expect(rewarded).toMatchObject({ views: 12345, rewardCents: 500, rewardSettledAt: expect.any(String) })
     expect(data.leaderboard).toEqual([
-      { name: '小林', memberCode: user.memberCode, completed: 2, totalCents: 2300 },
+      { name: '小林', memberCode: h.user.memberCode, completed: 2, totalCents: 2300 },
     ])
 
     // What the publisher heard along the way, newest first, each also pushed.
@@ -164,7 +158,7 @@ describe('the whole road of two tasks, from registration to settlement', () => {
       '派发员发来新消息',
       '账号审核通过',
     ])
-    const pushed = h.pushes.to(user.id)
+    const pushed = h.pushes.to(h.user.id)
     expect(pushed.map((p) => p.title).reverse()).toEqual(titles)
     expect(pushed.every((p) => /^\/app\/[a-zA-Z0-9/_-]+$/.test(p.url ?? ''))).toBe(true)
   })

@@ -1,3 +1,4 @@
+import { purgeLimits } from '../auth/limits'
 import { purgeExpired } from '../auth/sessions'
 import { expireOverdueClaims } from '../claims/expiry'
 import type { ServiceContext } from '../context'
@@ -16,12 +17,16 @@ export interface SweepReport {
 export const sweepIntervalMs = 60_000
 
 /**
- * The periodic work: expires overdue claims, drops ended sessions, sends the publishing reminders
+ * The periodic work: expires overdue claims, drops ended sessions, spent sign-in counters and the
+ * leftovers of interrupted uploads, sends the publishing reminders
  * that are due and pushes whatever notifications are still waiting. `now` defaults to the service clock.
  */
 export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Promise<SweepReport> {
   const expired = expireOverdueClaims(ctx.db, now).length
   purgeExpired(ctx.db, now)
+  purgeLimits(ctx.db, ctx.config.rateLimits, now)
+  // File ages are the disk's, not the service clock's.
+  ctx.files.removeLeftovers()
   const reminded = inTransaction(ctx.db, () => {
     const sent = remindAccounts({ db: ctx.db, now, log: () => undefined }, false)
     // Only sweeps that sent something leave a line, not one a minute.

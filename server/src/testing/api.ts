@@ -17,6 +17,8 @@ export interface Call {
   /** Leave out the client header (default: sent). */
   noClientHeader?: boolean
   payload?: string | Buffer
+  /** The peer address the request comes from (default 127.0.0.1). */
+  remoteAddress?: string
 }
 
 export interface ApiHarness extends TestServer {
@@ -34,7 +36,7 @@ export async function apiHarness(options: TestServerOptions = {}): Promise<ApiHa
     ...options,
     config: { now: clock.now, ...options.config },
   })
-  const call: ApiHarness['call'] = (method, url, request = {}) => {
+  const call: ApiHarness['call'] = async (method, url, request = {}) => {
     const headers: Record<string, string> = { ...(request.headers ?? {}) }
     if (!request.noClientHeader) headers['x-heyu-client'] = 'app'
     if (request.cookie) headers.cookie = request.cookie
@@ -43,12 +45,16 @@ export async function apiHarness(options: TestServerOptions = {}): Promise<ApiHa
       payload = JSON.stringify(request.body)
       headers['content-type'] = 'application/json'
     }
-    return server.heyu.app.inject({
+    const response = await server.heyu.app.inject({
       method: method as 'GET',
       url,
       headers,
       ...(payload !== undefined ? { payload } : {}),
+      ...(request.remoteAddress ? { remoteAddress: request.remoteAddress } : {}),
     })
+    // Work the service starts once it has answered (a reset's mail) has begun before the test reads on.
+    await new Promise((resolve) => setImmediate(resolve))
+    return response
   }
   return {
     ...server,

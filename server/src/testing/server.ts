@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type HeyuApp } from '../app'
 import { capturedMail, type CapturedMail } from '../auth/mail'
 import { normalizeEmail } from '../auth/users'
 import { loadConfig, repoRoot, type ServerConfig } from '../config'
+import type { LookupHost } from '../notifications/endpoints'
 import type { PushSender, PushTransport } from '../notifications/push'
 import { RecordBuilder } from '../seed/builders'
 import type { ReceiptReconciler } from '../settlement/reconciler'
@@ -34,10 +36,31 @@ export interface TestServerOptions {
   push?: PushSender
   /** Use the real Web Push sender, delivering through this instead of the network. */
   pushTransport?: PushTransport
+  /** Use the real Web Push sender and its network transport (`pushes` then records nothing). */
+  networkPush?: boolean
+  /** Addresses of made-up host names, laid over `testHosts`; nothing is asked of real DNS. */
+  hosts?: Record<string, string[]>
   recognizer?: ReceiptRecognizer
   reconciler?: ReceiptReconciler
   /** Listen on a port (default true); false leaves it to app.inject(). */
   listen?: boolean
+}
+
+/** Host names tests use: example.com names stand for push services on the public internet. */
+export const testHosts: Record<string, string[]> = {
+  localhost: ['127.0.0.1'],
+  'push.example.com': ['93.184.215.14'],
+  'fcm.example.com': ['2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
+}
+
+/** A name lookup over a fixed table; address literals resolve to themselves. */
+export function tableLookup(hosts: Record<string, string[]>): LookupHost {
+  return async (host) => {
+    if (isIP(host)) return [host]
+    const addresses = hosts[host]
+    if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })
+    return addresses
+  }
 }
 
 /** The config of a throw-away server: loopback, a fresh temporary data folder, no demo data, quiet. */
@@ -65,7 +88,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const config = testConfig({ ...(options.distDir ? { distDir: options.distDir } : {}), ...options.config })
   const pushes = new RecordingPush(options.push)
   const heyu = await buildApp(config, {
-    ...(options.pushTransport ? { pushTransport: options.pushTransport } : { push: pushes }),
+    ...(options.pushTransport
+      ? { pushTransport: options.pushTransport }
+      : options.networkPush
+        ? {}
+        : { push: pushes }),
+    lookupHost: tableLookup({ ...testHosts, ...options.hosts }),
     ...(options.recognizer ? { recognizer: options.recognizer } : {}),
     ...(options.reconciler ? { reconciler: options.reconciler } : {}),
   })

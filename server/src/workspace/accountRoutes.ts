@@ -1,3 +1,4 @@
+import type { AccountAnswer, ProfileRecognition } from '../../../shared/serviceTypes'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { newId } from '../db/ids'
@@ -22,7 +23,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       link: found.link,
       complete: found.complete,
       message: found.message,
-    }
+    } satisfies ProfileRecognition
   })
 
   app.post('/api/accounts', async (request) => {
@@ -61,6 +62,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       )
       .run(id, user.id, nickname, handle, shareText, link || shareText, screenshot.id, at, at)
     const row = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow
-    return { account: accountRecord(row), message: '账号资料已提交，等待审核' }
+    return { account: accountRecord(row), message: '账号资料已提交，等待审核' } satisfies AccountAnswer
   })
 }

@@ -1,16 +1,12 @@
+import type { ProfileRecognition } from '../../../shared/serviceTypes'
+
+export type { ProfileRecognition }
+
 /**
  * Recognises a Douyin share text offline: the first web link, and a nickname and handle where the
  * text spells them out. Replaceable: anything with this signature will do (for example one that
  * follows the link). Never throws; odd input just recognises less.
  */
-export interface ProfileRecognition {
-  link: string
-  nickname: string
-  handle: string
-  complete: boolean
-  message: string
-}
-
 export type ProfileRecognizer = (shareText: string) => ProfileRecognition
 
 // Only the start of a long paste is read, which bounds the work for any input.

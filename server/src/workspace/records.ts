@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { fileUrl } from '../files/store'
+import type { Account, Claim, ClaimRules, Message, Series, TutorialEntry } from '../../../shared/serviceTypes'
 
 /** Rows as stored, and their shapes in the snapshot (ids as texts, times ISO, money in cents). */
 
@@ -85,58 +86,55 @@ export interface TutorialRow {
   listed: number
 }
 
-/** Optional members: absent rather than null. */
-function optional<K extends string, V>(key: K, value: V | null | undefined): { [P in K]?: V } {
-  return (value === null || value === undefined ? {} : { [key]: value }) as { [P in K]?: V }
-}
+// A null column becomes an undefined member, which JSON leaves out: optional members are absent, not null.
 
-export function accountRecord(row: AccountRow) {
+export function accountRecord(row: AccountRow): Account {
   return {
     id: row.id,
     nickname: row.nickname,
-    ...optional('handle', row.handle),
+    handle: row.handle ?? undefined,
     status: row.status,
-    ...optional('seriesId', row.series_id),
-    ...optional('profileShareRaw', row.profile_share_raw),
-    ...optional('profileShareUrl', row.profile_share_url),
-    ...optional('profileScreenshotUrl', fileUrl(row.profile_screenshot_file_id)),
+    seriesId: row.series_id ?? undefined,
+    profileShareRaw: row.profile_share_raw ?? undefined,
+    profileShareUrl: row.profile_share_url ?? undefined,
+    profileScreenshotUrl: fileUrl(row.profile_screenshot_file_id),
   }
 }
 
-export function tutorialRecord(row: TutorialRow) {
+export function tutorialRecord(row: TutorialRow): TutorialEntry {
   return {
     id: row.id,
     title: row.title,
     type: row.type,
-    ...optional('url', row.file_id ? fileUrl(row.file_id) : row.url),
-    ...optional('mimeType', row.mime_type),
-    ...optional('description', row.description),
-    ...optional('cover', fileUrl(row.cover_file_id)),
+    url: (row.file_id ? fileUrl(row.file_id) : row.url) ?? undefined,
+    mimeType: row.mime_type ?? undefined,
+    description: row.description ?? undefined,
+    cover: fileUrl(row.cover_file_id),
     listed: row.listed === 1,
   }
 }
 
-export function seriesRecord(row: SeriesRow, availableCount: number, tutorials: TutorialRow[]) {
+export function seriesRecord(row: SeriesRow, availableCount: number, tutorials: TutorialRow[]): Series {
   return {
     id: row.id,
     title: row.title,
-    ...optional('category', row.category),
-    ...optional('description', row.description),
-    ...optional('cover', fileUrl(row.cover_file_id)),
+    category: row.category ?? undefined,
+    description: row.description ?? undefined,
+    cover: fileUrl(row.cover_file_id),
     listed: row.listed === 1,
-    ...optional('boundAccountId', row.bound_account_id),
+    boundAccountId: row.bound_account_id ?? undefined,
     awaitingVerification: row.awaiting_verification === 1,
     availableCount,
-    ...optional('baseCents', row.base_cents),
-    ...optional('requirements', row.requirements),
-    ...optional('copy', row.copy),
-    ...optional('templateText', row.template_text),
-    ...optional('link', row.link),
-    ...(tutorials.length ? { tutorials: tutorials.map(tutorialRecord) } : {}),
+    baseCents: row.base_cents ?? undefined,
+    requirements: row.requirements ?? undefined,
+    copy: row.copy ?? undefined,
+    templateText: row.template_text ?? undefined,
+    link: row.link ?? undefined,
+    tutorials: tutorials.length ? tutorials.map(tutorialRecord) : undefined,
   }
 }
 
-export function claimRecord(row: ClaimRow & { video_file_id?: string | null }) {
+export function claimRecord(row: ClaimRow & { video_file_id?: string | null }): Claim {
   return {
     id: row.id,
     accountId: row.account_id,
@@ -146,36 +144,36 @@ export function claimRecord(row: ClaimRow & { video_file_id?: string | null }) {
     claimedAt: row.claimed_at,
     deadline: row.deadline,
     isFirst: row.is_first === 1,
-    ...optional('verification', row.verification),
-    ...optional('reviewNote', row.review_note),
+    verification: row.verification ?? undefined,
+    reviewNote: row.review_note ?? undefined,
     baseCents: row.base_cents,
     hasVideo: Boolean(row.video_file_id),
     publishCopy: row.publish_copy,
     templateText: row.template_text,
-    ...optional('publishUrl', row.publish_url),
-    ...optional('evidenceUrl', fileUrl(row.evidence_file_id)),
-    ...optional('rewardSettledAt', row.reward_settled_at),
+    publishUrl: row.publish_url ?? undefined,
+    evidenceUrl: fileUrl(row.evidence_file_id),
+    rewardSettledAt: row.reward_settled_at ?? undefined,
     views: row.views,
     rewardCents: row.reward_cents,
-    rules: JSON.parse(row.rules_json) as Record<string, unknown>,
+    rules: JSON.parse(row.rules_json) as ClaimRules,
   }
 }
 
-export function messageRecord(row: MessageRow) {
+export function messageRecord(row: MessageRow): Message {
   return {
     id: row.id,
     conversationId: row.conversation_id,
     createdAt: row.created_at,
     senderRole: row.sender_role,
-    ...optional('text', row.text),
-    ...optional('imageUrl', row.image_url),
-    ...optional('videoUrl', row.video_url),
-    ...optional('claimId', row.claim_id),
-    ...optional('claimTitle', row.claim_title),
-    ...optional('templateText', row.template_text),
-    ...optional('templateUrl', row.template_url),
-    ...optional('topicsText', row.topics_text),
-    ...(row.topics_json ? { topics: JSON.parse(row.topics_json) as string[] } : {}),
+    text: row.text ?? undefined,
+    imageUrl: row.image_url ?? undefined,
+    videoUrl: row.video_url ?? undefined,
+    claimId: row.claim_id ?? undefined,
+    claimTitle: row.claim_title ?? undefined,
+    templateText: row.template_text ?? undefined,
+    templateUrl: row.template_url ?? undefined,
+    topicsText: row.topics_text ?? undefined,
+    topics: row.topics_json ? (JSON.parse(row.topics_json) as string[]) : undefined,
   }
 }
 

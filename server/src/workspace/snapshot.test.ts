@@ -1,23 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { apiHarness, type ApiHarness } from '../testing/api'
-import type { BuiltUser } from '../testing/factories'
+import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 import { serviceDay } from './snapshot'
 
-let h: ApiHarness
-let user: BuiltUser
-let cookie: string
+let h: SignedInHarness
 
 beforeEach(async () => {
-  h = await apiHarness()
-  user = await h.factories.user()
-  cookie = await h.login(user)
+  h = await signedInHarness()
 })
 afterEach(async () => {
   await h.close()
 })
 
-const bootstrap = (headers: Record<string, string> = {}) =>
-  h.call('GET', '/api/bootstrap', { cookie, headers })
+const bootstrap = (headers: Record<string, string> = {}) => h.callAsUser('GET', '/api/bootstrap', { headers })
 
 describe('the workspace snapshot', () => {
   it('sends every member the client reads without a presence test', async () => {
@@ -37,11 +31,11 @@ describe('the workspace snapshot', () => {
       expect(data).toHaveProperty(key)
     }
     expect(data.user).toEqual({
-      id: user.id,
+      id: h.user.id,
       role: 'publisher',
-      name: user.name,
-      memberCode: user.memberCode,
-      email: user.email,
+      name: h.user.name,
+      memberCode: h.user.memberCode,
+      email: h.user.email,
     })
     expect(data.wallet).toMatchObject({
       total: 0,
@@ -59,7 +53,7 @@ describe('the workspace snapshot', () => {
   it("holds only this publisher's records, with string ids and ISO times", async () => {
     const stranger = await h.factories.user()
     const series = await h.factories.series()
-    for (const owner of [user.id, stranger.id]) {
+    for (const owner of [h.user.id, stranger.id]) {
       const account = await h.factories.account(owner)
       await h.factories.claim({ accountId: account.id, seriesId: series.id })
       h.factories.notification(owner)
@@ -85,7 +79,7 @@ describe('the workspace snapshot', () => {
   })
 
   it('derives the wallet from the records', async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 0 })
     await h.factories.claim({
       accountId: account.id,
@@ -93,12 +87,12 @@ describe('the workspace snapshot', () => {
       status: 'submitted',
       baseCents: 900,
     })
-    const paid = await h.factories.payout(user.id, { amountCents: 1000, status: 'paid' })
-    const underWay = await h.factories.payout(user.id, { amountCents: 300, status: 'awaiting_receipt' })
-    h.factories.ledger(user.id, { amountCents: 1000, payoutId: paid.id })
-    h.factories.ledger(user.id, { amountCents: 300, payoutId: underWay.id })
-    h.factories.ledger(user.id, { kind: 'traffic_reward', amountCents: 500 })
-    h.factories.ledger(user.id, { kind: 'adjustment', amountCents: -100 })
+    const paid = await h.factories.payout(h.user.id, { amountCents: 1000, status: 'paid' })
+    const underWay = await h.factories.payout(h.user.id, { amountCents: 300, status: 'awaiting_receipt' })
+    h.factories.ledger(h.user.id, { amountCents: 1000, payoutId: paid.id })
+    h.factories.ledger(h.user.id, { amountCents: 300, payoutId: underWay.id })
+    h.factories.ledger(h.user.id, { kind: 'traffic_reward', amountCents: 500 })
+    h.factories.ledger(h.user.id, { kind: 'adjustment', amountCents: -100 })
     const wallet = (await bootstrap()).json().wallet
     expect(wallet).toMatchObject({
       total: 1700,
@@ -115,7 +109,7 @@ describe('the workspace snapshot', () => {
   })
 
   it("sends today's attendance (UTC+8) only", async () => {
-    const account = await h.factories.account(user.id)
+    const account = await h.factories.account(h.user.id)
     h.factories.attendance(account.id, { status: 'complete', approvedCount: 2 })
     h.factories.attendance(account.id, { day: '2020-01-01', status: 'missed' })
     const records = (await bootstrap()).json().attendance.records
@@ -129,7 +123,7 @@ describe('the workspace snapshot', () => {
     expect(first.headers['cache-control']).toContain('no-cache')
     const etag = String(first.headers.etag)
     expect((await bootstrap({ 'if-none-match': etag })).statusCode).toBe(304)
-    h.factories.notification(user.id)
+    h.factories.notification(h.user.id)
     const changed = await bootstrap({ 'if-none-match': etag })
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(etag)
@@ -155,10 +149,9 @@ describe('the workspace snapshot', () => {
 
 describe('account registration', () => {
   it('stores the request with status pending and its own screenshot', async () => {
-    const screenshot = await h.factories.image({ ownerId: user.id })
+    const screenshot = await h.factories.image({ ownerId: h.user.id })
     const shareText = '【小林的个人主页】抖音号：xl88 https://v.douyin.com/abc123/ 复制此链接'
-    const response = await h.call('POST', '/api/accounts', {
-      cookie,
+    const response = await h.callAsUser('POST', '/api/accounts', {
       body: {
         nickname: ' 小林 ',
         handle: 'xl88',
@@ -185,9 +178,8 @@ describe('account registration', () => {
     [{ profileScreenshotUrl: undefined }, '请上传抖音主页截图'],
     [{ nickname: '名'.repeat(41) }, '抖音昵称不能超过40个字'],
   ])('refuses %o', async (change, message) => {
-    const screenshot = await h.factories.image({ ownerId: user.id })
-    const response = await h.call('POST', '/api/accounts', {
-      cookie,
+    const screenshot = await h.factories.image({ ownerId: h.user.id })
+    const response = await h.callAsUser('POST', '/api/accounts', {
       body: {
         nickname: '小林',
         handle: 'xl88',
@@ -203,8 +195,7 @@ describe('account registration', () => {
   it('refuses a screenshot uploaded by someone else', async () => {
     const stranger = await h.factories.user()
     const theirs = await h.factories.image({ ownerId: stranger.id })
-    const response = await h.call('POST', '/api/accounts', {
-      cookie,
+    const response = await h.callAsUser('POST', '/api/accounts', {
       body: { nickname: '小林', handle: 'xl88', profileShareUrl: 'x', profileScreenshotUrl: theirs.url },
     })
     expect(response.statusCode).toBe(422)

@@ -1,3 +1,9 @@
+import type {
+  AttendanceRecord,
+  Conversation,
+  NotificationRecord,
+  Snapshot,
+} from '../../../shared/serviceTypes'
 import type { UserRow } from '../auth/users'
 import { userRecord } from '../auth/users'
 import type { Db } from '../db/database'
@@ -20,7 +26,7 @@ export function serviceDay(now: Date): string {
   return new Date(now.getTime() + 8 * 60 * 60_000).toISOString().slice(0, 10)
 }
 
-function emptySnapshot(user: UserRow, db: Db) {
+function emptySnapshot(user: UserRow, db: Db): Snapshot {
   return {
     user: userRecord(user),
     accounts: [],
@@ -47,7 +53,7 @@ function emptySnapshot(user: UserRow, db: Db) {
 }
 
 /** Everything the signed-in publisher sees, and nothing of anyone else's. */
-export function buildSnapshot(db: Db, user: UserRow, now: Date) {
+export function buildSnapshot(db: Db, user: UserRow, now: Date): Snapshot {
   // Staff members get an empty workspace; the client refuses any role but publisher.
   if (user.role !== 'publisher') return emptySnapshot(user, db)
   const publisher = user.id
@@ -132,29 +138,29 @@ export function buildSnapshot(db: Db, user: UserRow, now: Date) {
     accounts: accounts.map(accountRecord),
     series: series.map((row) => seriesRecord(row, available.get(row.id) ?? 0, tutorialsOf(row.id))),
     claims: claims.map(claimRecord),
-    conversations: conversations.map((row) => ({
+    conversations: conversations.map((row): Conversation => ({
       id: row.id,
       accountId: row.account_id,
       seriesId: row.series_id,
       dispatcher: row.dispatcher_name,
     })),
     messages: messages.map(messageRecord),
-    notifications: notifications.map((row) => ({
+    notifications: notifications.map((row): NotificationRecord => ({
       id: row.id,
       title: row.title,
       text: row.text ?? '',
       read: row.read_at !== null,
       createdAt: row.created_at,
-      ...(row.url ? { url: row.url } : {}),
-      ...(row.conversation_id ? { conversationId: row.conversation_id } : {}),
+      url: row.url || undefined,
+      conversationId: row.conversation_id || undefined,
     })),
     attendance: {
-      records: attendance.map((row) => ({
+      records: attendance.map((row): AttendanceRecord => ({
         day: row.day,
         accountId: row.account_id,
         status: row.status,
         approvedCount: row.approved_count,
-        ...(row.next_reminder_at ? { nextReminderAt: row.next_reminder_at } : {}),
+        nextReminderAt: row.next_reminder_at || undefined,
       })),
     },
     wallet: walletRecord(db, publisher),

@@ -1,5 +1,5 @@
 // Small builders of snapshot records for the workspace's unit tests.
-import type { Account, Claim, Series, Snapshot } from '../snapshot'
+import type { Account, Claim, Series, Snapshot } from '../../../shared/serviceTypes'
 
 export const series = (id: string, fields: Partial<Series> = {}): Series => ({
   id,

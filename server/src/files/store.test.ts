@@ -1,0 +1,75 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openDatabase } from '../db/database'
+import { FileStore } from './store'
+
+// The store's own disk calls, in order, with the path each descriptor was opened on.
+const diskCalls: string[] = []
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>()
+  const opened = new Map<number, string>()
+  return {
+    ...fs,
+    renameSync: (from: string, to: string) => {
+      diskCalls.push(`rename ${path.basename(to)}`)
+      return fs.renameSync(from, to)
+    },
+    openSync: (file: string, flags: string) => {
+      const descriptor = fs.openSync(file, flags)
+      opened.set(descriptor, file)
+      return descriptor
+    },
+    fsyncSync: (descriptor: number) => {
+      diskCalls.push(`fsync ${opened.get(descriptor)}`)
+      return fs.fsyncSync(descriptor)
+    },
+  }
+})
+
+let dataDir: string
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true })
+  diskCalls.length = 0
+})
+
+function store() {
+  const db = openDatabase(':memory:')
+  return { db, files: new FileStore(db, dataDir) }
+}
+
+describe('the file store', () => {
+  it('syncs the folder after the rename, so a recorded file survives a power cut', () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'heyu-store-'))
+    const { db, files } = store()
+    const row = files.save({
+      bytes: Buffer.from('png'),
+      type: 'image/png',
+      name: 'a.png',
+      ownerId: null,
+      now: new Date(),
+    })
+    expect(diskCalls).toEqual([`rename ${row.id}`, `fsync ${files.root}`])
+    expect(db.prepare('SELECT id FROM files').all()).toEqual([{ id: row.id }])
+  })
+
+  it('removes the leftovers of interrupted writes and copies at old widths at start', () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'heyu-store-'))
+    const root = path.join(dataDir, 'files')
+    mkdirSync(path.join(root, 'scaled'), { recursive: true })
+    const aged = (file: string) => {
+      writeFileSync(file, 'half')
+      const past = new Date(Date.now() - 10 * 60_000)
+      utimesSync(file, past, past)
+    }
+    aged(path.join(root, 'Killed1.part'))
+    aged(path.join(root, 'scaled', 'Killed2-w320.x.part'))
+    // A copy at a width no longer made, left by an older version.
+    writeFileSync(path.join(root, 'scaled', 'Old-w300'), 'copy')
+    writeFileSync(path.join(root, 'scaled', 'Kept-w320'), 'copy')
+    store()
+    expect(readdirSync(root).sort()).toEqual(['scaled'])
+    expect(readdirSync(path.join(root, 'scaled'))).toEqual(['Kept-w320'])
+  })
+})
