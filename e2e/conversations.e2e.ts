@@ -143,12 +143,13 @@ test.describe('the message list', () => {
     const logTop = (await log.boundingBox())!.y
     expect(Math.abs((await kept.boundingBox())!.y - (logTop + fromContentTop))).toBeLessThan(2)
 
-    await expect
-      .poll(async () => {
-        await log.evaluate((element) => (element.scrollTop = 0))
-        return log.getByText('与派发员小禾的专属会话').count()
-      })
-      .toBe(1)
+    // Page by page up to the opening line.
+    const opening = log.getByText('与派发员小禾的专属会话')
+    while ((await opening.count()) === 0) {
+      const before = await rows.count()
+      await scrollListTo(log, 'top')
+      await expect.poll(() => rows.count()).toBeGreaterThan(before)
+    }
     await expect(log.getByText('第1条消息')).toBeAttached()
   })
 })

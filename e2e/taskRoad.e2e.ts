@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { drawPicture } from '../server/src/seed/builders'
 import { fixtureVideoPath } from './support/factories'
+import { folderFiles, useFolderPicker } from './support/folderPicker'
 import { staff } from './support/staff'
 import {
   bottomToast,
@@ -12,8 +13,12 @@ import {
   workspaceModal,
 } from './support/workspacePage'
 
+// The phone is an Android browser, which hands the video to its download list; the desktop saves it
+// into the folder picked once (the picker stands in for Chromium's, which a test cannot drive).
+const android =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
 const viewports = [
-  { name: 'phone', width: 390, height: 844 },
+  { name: 'phone', width: 390, height: 844, userAgent: android },
   { name: 'desktop', width: 1280, height: 800 },
 ]
 
@@ -55,7 +60,10 @@ async function fillBackfill(modal: Locator, link: string): Promise<void> {
 
 for (const viewport of viewports) {
   test.describe(`a task on a ${viewport.name}`, () => {
-    test.use({ viewport: { width: viewport.width, height: viewport.height } })
+    test.use({
+      viewport: { width: viewport.width, height: viewport.height },
+      ...(viewport.userAgent ? { userAgent: viewport.userAgent } : {}),
+    })
 
     test('goes from the first claim to the approved reward, and on to the next task', async ({
       page,
@@ -68,6 +76,8 @@ for (const viewport of viewports) {
       const user = await factories.user()
       await factories.account(user.id, { nickname: '小林', handle: 'xl88' })
       const series = await factories.series({ tasks: 2, baseCents: 1200, dispatcherName: '派发员小禾' })
+      factories.tutorial(series.id, { title: '发布前必看' })
+      if (!viewport.userAgent) await useFolderPicker(page)
       await signIn(user)
       await page.goto('/app/#/app/hall')
 
@@ -105,7 +115,42 @@ for (const viewport of viewports) {
       )
       await reloadSnapshot(page)
       const log = view.getByRole('log', { name: '会话消息' })
-      await expect(log).toContainText('素材已发，记得带上话题')
+      const material = log.locator('.message-item', { hasText: '素材已发，记得带上话题' })
+      await expect(material.getByLabel('派发视频素材')).toBeVisible()
+      await expect(material.getByRole('button', { name: '复制完整发布文案' })).toContainText(
+        '#城市夜色 #禾屿',
+      )
+      await expect(material.getByRole('button', { name: '复制完整拍同款内容' })).toContainText(
+        '拍同款：对准窗外的灯光',
+      )
+
+      // The material, saved from its sheet.
+      await untilModalPresented(page, () =>
+        view.locator('.conversation-actions').getByRole('button', { name: '素材', exact: true }).click(),
+      )
+      const sheet = workspaceModal(page)
+      await expect(sheet.getByRole('heading', { name: claim.title })).toBeVisible()
+      const save = sheet.getByRole('button', { name: '下载任务视频' })
+      if (viewport.userAgent) {
+        const download = page.waitForEvent('download')
+        await save.click()
+        expect((await download).suggestedFilename()).toBe(`${claim.title}.mp4`)
+      } else {
+        await save.click()
+        await expect(notice(page, '已保存到桌面')).toBeVisible()
+        const [saved, ...others] = await folderFiles(page)
+        expect([saved.name.startsWith(claim.title), saved.name.endsWith('.mp4'), others]).toEqual([
+          true,
+          true,
+          [],
+        ])
+      }
+      // The tutorial takes the materials' place in the open sheet.
+      await sheet.getByRole('button', { name: '查看系列详细教程' }).click()
+      await expect(sheet).toContainText('系列发布教程')
+      await expect(sheet).toContainText('发布前必看')
+      await sheet.getByRole('button', { name: '关闭对话框' }).click()
+      await expect(sheet).toBeHidden()
 
       // A text and a picture of our own.
       const compose = view.getByRole('textbox', { name: '会话消息' })
@@ -117,7 +162,14 @@ for (const viewport of viewports) {
       await view
         .locator('.compose-bar input[type="file"]')
         .setInputFiles(await picture('shot.png', '#3a6ea5'))
-      await expect(log.locator('.message-item__row.is-own')).toHaveCount(2)
+      const sentPicture = log
+        .locator('.message-item__row.is-own')
+        .getByRole('button', { name: '查看会话图片' })
+      await expect(sentPicture).toBeVisible()
+      await untilModalPresented(page, () => sentPicture.click())
+      await expect(workspaceModal(page)).toContainText('会话图片')
+      await workspaceModal(page).getByRole('button', { name: '关闭预览' }).click()
+      await expect(workspaceModal(page)).toBeHidden()
 
       // Backfilled before the deadline.
       const modal = await openBackfill(page)
