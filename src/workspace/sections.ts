@@ -21,6 +21,7 @@ import {
   loadTutorialsSection,
   resolveTutorial,
 } from '../screens'
+import { loadConversationView } from './conversations/loadConversationView'
 import type { ConversationViewRecord, SectionRecord } from './frame/records'
 import { openModal } from './frame/workspaceModal'
 import { activeTaskCount, unreadCount } from './frame/workspaceViews'
@@ -88,7 +89,7 @@ export const conversationView: ConversationViewRecord = {
     shown: (page) => resolveTutorial(page.conversationSeries.value) !== undefined,
     run: (page) => openModal('tutorial', page.conversationSeries.value),
   },
-  component: () => import('./conversations/ConversationView.vue'),
+  component: loadConversationView,
 }
 
 export type SectionName = (typeof sections)[number]['key']
