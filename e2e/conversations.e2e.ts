@@ -70,6 +70,12 @@ test.describe('the conversation list', () => {
     await expect(list).toContainText('没有匹配的会话')
 
     await search.fill('')
+    // Wide screens show a placeholder beside the list.
+    const placeholder = list.getByRole('img', { name: '屿屿', exact: true })
+    await expect(placeholder).toBeHidden()
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await expect(placeholder).toBeVisible()
+    await expect(list).toContainText('选择会话，联系派发员')
     await rows.filter({ hasText: '小林' }).click()
     await expect(page).toHaveURL(new RegExp(`#/app/conversations/${conversationId}$`))
     await expect(shownPage(page).locator('ion-title')).toHaveText('小林')

@@ -297,3 +297,66 @@ test.describe('the backfill form', () => {
     await expect(taskToggle(view)).toContainText('审核中')
   })
 })
+
+test.describe('a task in its conversation', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('shows the dispatcher’s latest caption in the open materials sheet', async ({
+    page,
+    factories,
+    signIn,
+    server,
+  }) => {
+    const user = await factories.user()
+    const account = await factories.account(user.id)
+    const series = await factories.series({
+      tasks: 1,
+      copy: '旧的发布文案 #禾屿',
+      requirements: '保持视频完整',
+    })
+    const claim = await factories.claim({ accountId: account.id, seriesId: series.id })
+    await signIn(user)
+    await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+    await untilModalPresented(page, () =>
+      shownPage(page)
+        .locator('.conversation-actions')
+        .getByRole('button', { name: '素材', exact: true })
+        .click(),
+    )
+    const sheet = workspaceModal(page)
+    await expect(sheet.locator('.materials__block', { hasText: '发布文案' })).toContainText(
+      '旧的发布文案 #禾屿',
+    )
+    await expect(sheet.locator('.materials__block', { hasText: '发布要求' })).toContainText('保持视频完整')
+
+    await staff(server.dataDir, 'series', 'edit', '--copy', '新的发布文案 #禾屿', '--', series.id)
+    await reloadSnapshot(page)
+    await expect(sheet.locator('.materials__block', { hasText: '发布文案' })).toContainText(
+      '新的发布文案 #禾屿',
+    )
+  })
+
+  test('says above the compose bar why the next task could not be claimed', async ({
+    page,
+    factories,
+    signIn,
+    server,
+  }) => {
+    const user = await factories.user()
+    const account = await factories.account(user.id)
+    const series = await factories.series({ tasks: 1 })
+    const claim = await factories.claim({ accountId: account.id, seriesId: series.id, status: 'approved' })
+    await signIn(user)
+    await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+    const next = shownPage(page).getByRole('button', { name: '领取下一条' })
+    await expect(next).toBeEnabled()
+
+    // The last waiting task goes to someone else meanwhile.
+    server.heyu.ctx.db.prepare("UPDATE tasks SET status = 'retired' WHERE series_id = ?").run(series.id)
+    await next.click()
+    await expect(shownPage(page).locator('.compose-bar').getByRole('alert')).toHaveText(
+      '该系列暂无可领取的任务',
+    )
+    await expect(errorToast(page)).toHaveText('该系列暂无可领取的任务')
+  })
+})
