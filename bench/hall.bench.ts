@@ -2,13 +2,9 @@
 // one snapshot refresh (nothing changed / one series changed) next to JSON.parse of the same body,
 // and the gzip bytes of the JavaScript and CSS loaded to show /app/hall.
 import { gzipSync } from 'node:zlib'
-import { chromium } from '@playwright/test'
-import { ensureClientBuilt } from '../server/src/clientBuild'
-import { startTestServer } from '../server/src/testing/server'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
 import {
   breakdown,
-  chromiumPath,
   cpuSlowdown,
   fetchAndParseCost,
   idleCost,
@@ -19,85 +15,70 @@ import {
   refreshCost,
   rounds,
   settleMs,
-  signInPage,
+  throttledPage,
+  onBenchService,
   type Metrics,
 } from './support/mainThread'
 
-async function main(): Promise<void> {
-  ensureClientBuilt()
-  const server = await startTestServer()
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
-  try {
-    const started = Date.now()
-    const { user, series } = await seedHeavyWorkspace(server.factories)
-    console.log(
-      `seeded ${heavyShape.series} series, ${heavyShape.accounts} accounts, ${heavyShape.claims} claims, ` +
-        `${heavyShape.notifications} notifications in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+await onBenchService(async (server, browser) => {
+  const started = Date.now()
+  const { user, series } = await seedHeavyWorkspace(server.factories)
+  console.log(
+    `seeded ${heavyShape.series} series, ${heavyShape.accounts} accounts, ${heavyShape.claims} claims, ` +
+      `${heavyShape.notifications} notifications in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  )
+
+  const { context, page, cdp } = await throttledPage(browser, server.url, user)
+
+  const loaded: Promise<{ type: string; name: string; bytes: number }>[] = []
+  page.on('response', (response) => {
+    const type = response.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    const name = new URL(response.url()).pathname.split('/').pop() ?? ''
+    loaded.push(
+      response
+        .body()
+        .then((body) => ({ type, name, bytes: gzipSync(body).length }))
+        .catch(() => ({ type, name, bytes: 0 })),
     )
+  })
+  await page.goto('/app/#/app/hall')
+  await page.locator('article.series-card').first().waitFor({ timeout: 60000 })
+  const cards = await page.locator('article.series-card').count()
+  const assets = await Promise.all(loaded)
+  const gzip = (type: string) =>
+    assets.filter((asset) => asset.type === type).reduce((sum, a) => sum + a.bytes, 0)
 
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })
-    const page = await context.newPage()
-    await signInPage(page, user)
+  const parse = await parseCost(page)
 
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
-
-    const loaded: Promise<{ type: string; name: string; bytes: number }>[] = []
-    page.on('response', (response) => {
-      const type = response.request().resourceType()
-      if (type !== 'script' && type !== 'stylesheet') return
-      const name = new URL(response.url()).pathname.split('/').pop() ?? ''
-      loaded.push(
-        response
-          .body()
-          .then((body) => ({ type, name, bytes: gzipSync(body).length }))
-          .catch(() => ({ type, name, bytes: 0 })),
-      )
-    })
-    await page.goto('/app/#/app/hall')
-    await page.locator('article.series-card').first().waitFor({ timeout: 60000 })
-    const cards = await page.locator('article.series-card').count()
-    const assets = await Promise.all(loaded)
-    const gzip = (type: string) =>
-      assets.filter((asset) => asset.type === type).reduce((sum, a) => sum + a.bytes, 0)
-
-    const parse = await parseCost(page)
-
-    const idle: Metrics[] = []
-    const bare: Metrics[] = []
-    const unchanged: Metrics[] = []
-    const oneChanged: Metrics[] = []
-    const db = server.heyu.ctx.db
-    for (let round = 0; round < rounds; round++) {
-      idle.push(await idleCost(page, cdp))
-      bare.push(await fetchAndParseCost(page, cdp))
-      unchanged.push(await refreshCost(page, cdp))
-      oneChanged.push(
-        await refreshCost(page, cdp, () => {
-          db.prepare('UPDATE series SET description = ? WHERE id = ?').run(`改过 ${round}`, series[0].id)
-        }),
-      )
-    }
-
-    console.log(`hall shows ${cards} series cards; snapshot body ${kb(parse.bytes)} of JSON`)
-    console.log(`CPU slowed ${cpuSlowdown}×, median of ${rounds} refreshes (main-thread task time):`)
-    console.log(`  idle page for ${settleMs} ms        ${breakdown(medians(idle))}`)
-    console.log(`  bare fetch + JSON.parse      ${breakdown(medians(bare))}`)
-    console.log(`  refresh, nothing changed    ${breakdown(medians(unchanged))}`)
-    console.log(`  refresh, one series changed ${breakdown(medians(oneChanged))}`)
-    console.log(`  JSON.parse of the body      ${ms(parse.ms)}`)
-    console.log(
-      `loaded to show /app/hall (gzip): JavaScript ${kb(gzip('script'))}, CSS ${kb(gzip('stylesheet'))}`,
+  const idle: Metrics[] = []
+  const bare: Metrics[] = []
+  const unchanged: Metrics[] = []
+  const oneChanged: Metrics[] = []
+  const db = server.heyu.ctx.db
+  for (let round = 0; round < rounds; round++) {
+    idle.push(await idleCost(page, cdp))
+    bare.push(await fetchAndParseCost(page, cdp))
+    unchanged.push(await refreshCost(page, cdp))
+    oneChanged.push(
+      await refreshCost(page, cdp, () => {
+        db.prepare('UPDATE series SET description = ? WHERE id = ?').run(`改过 ${round}`, series[0].id)
+      }),
     )
-    for (const asset of [...assets].sort((a, b) => b.bytes - a.bytes).slice(0, 6)) {
-      console.log(`  ${asset.name.padEnd(36)} ${kb(asset.bytes)}`)
-    }
-    await context.close()
-  } finally {
-    await browser.close()
-    await server.close()
   }
-}
 
-await main()
+  console.log(`hall shows ${cards} series cards; snapshot body ${kb(parse.bytes)} of JSON`)
+  console.log(`CPU slowed ${cpuSlowdown}×, median of ${rounds} refreshes (main-thread task time):`)
+  console.log(`  idle page for ${settleMs} ms        ${breakdown(medians(idle))}`)
+  console.log(`  bare fetch + JSON.parse      ${breakdown(medians(bare))}`)
+  console.log(`  refresh, nothing changed    ${breakdown(medians(unchanged))}`)
+  console.log(`  refresh, one series changed ${breakdown(medians(oneChanged))}`)
+  console.log(`  JSON.parse of the body      ${ms(parse.ms)}`)
+  console.log(
+    `loaded to show /app/hall (gzip): JavaScript ${kb(gzip('script'))}, CSS ${kb(gzip('stylesheet'))}`,
+  )
+  for (const asset of [...assets].sort((a, b) => b.bytes - a.bytes).slice(0, 6)) {
+    console.log(`  ${asset.name.padEnd(36)} ${kb(asset.bytes)}`)
+  }
+  await context.close()
+})

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { test, expect, type Credentials } from './fixtures'
 import { drawPicture } from '../server/src/seed/builders'
-import { fixtureVideoPath } from './support/factories'
+import { fixtureVideoPath, type ClaimInput, type Factories, type SeriesInput } from './support/factories'
 import { folderFiles, useFolderPicker } from './support/folderPicker'
 import { staff } from './support/staff'
 import {
@@ -56,6 +56,25 @@ async function fillBackfill(modal: Locator, link: string): Promise<void> {
   await modal.locator('input[type="file"]').setInputFiles(await picture('proof.png', '#46876a'))
   await expect(modal.locator('.backfill__box')).toContainText('已上传：')
   await expect(modal.getByRole('img', { name: '已上传的发布证明' })).toBeVisible()
+}
+
+/** A publisher with one claim of a new series, signed in and looking at its conversation. */
+async function onClaimConversation(
+  {
+    page,
+    factories,
+    signIn,
+  }: { page: Page; factories: Factories; signIn: (user: Credentials) => Promise<void> },
+  claimInput: Partial<ClaimInput> = {},
+  seriesInput: SeriesInput = {},
+) {
+  const user = await factories.user()
+  const account = await factories.account(user.id, { nickname: '阿木' })
+  const series = await factories.series({ tasks: 1, ...seriesInput })
+  const claim = await factories.claim({ accountId: account.id, seriesId: series.id, ...claimInput })
+  await signIn(user)
+  await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+  return { claim, series }
 }
 
 for (const viewport of viewports) {
@@ -223,12 +242,7 @@ test.describe('the backfill form', () => {
     signIn,
     server,
   }) => {
-    const user = await factories.user()
-    const account = await factories.account(user.id, { nickname: '阿木' })
-    const series = await factories.series({ tasks: 1 })
-    const claim = await factories.claim({ accountId: account.id, seriesId: series.id, deadline: 10 })
-    await signIn(user)
-    await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+    const { claim } = await onClaimConversation({ page, factories, signIn }, { deadline: 10 })
 
     const modal = await openBackfill(page)
     const link = 'https://v.douyin.com/late/'
@@ -262,17 +276,10 @@ test.describe('the backfill form', () => {
     signIn,
     server,
   }) => {
-    const user = await factories.user()
-    const account = await factories.account(user.id)
-    const series = await factories.series({ tasks: 1 })
-    const claim = await factories.claim({
-      accountId: account.id,
-      seriesId: series.id,
-      status: 'submitted',
-      publishUrl: 'https://v.douyin.com/first/',
-    })
-    await signIn(user)
-    await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+    const { claim } = await onClaimConversation(
+      { page, factories, signIn },
+      { status: 'submitted', publishUrl: 'https://v.douyin.com/first/' },
+    )
     const view = shownPage(page)
     await expect(taskToggle(view)).toContainText('审核中')
 
@@ -307,16 +314,11 @@ test.describe('a task in its conversation', () => {
     signIn,
     server,
   }) => {
-    const user = await factories.user()
-    const account = await factories.account(user.id)
-    const series = await factories.series({
-      tasks: 1,
-      copy: '旧的发布文案 #禾屿',
-      requirements: '保持视频完整',
-    })
-    const claim = await factories.claim({ accountId: account.id, seriesId: series.id })
-    await signIn(user)
-    await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+    const { series } = await onClaimConversation(
+      { page, factories, signIn },
+      {},
+      { copy: '旧的发布文案 #禾屿', requirements: '保持视频完整' },
+    )
     await untilModalPresented(page, () =>
       shownPage(page)
         .locator('.conversation-actions')
@@ -342,12 +344,7 @@ test.describe('a task in its conversation', () => {
     signIn,
     server,
   }) => {
-    const user = await factories.user()
-    const account = await factories.account(user.id)
-    const series = await factories.series({ tasks: 1 })
-    const claim = await factories.claim({ accountId: account.id, seriesId: series.id, status: 'approved' })
-    await signIn(user)
-    await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+    const { series } = await onClaimConversation({ page, factories, signIn }, { status: 'approved' })
     const next = shownPage(page).getByRole('button', { name: '领取下一条' })
     await expect(next).toBeEnabled()
 

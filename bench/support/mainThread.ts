@@ -1,19 +1,15 @@
 // Main-thread time of a page in headless Chromium, read through the DevTools protocol, and the
 // reload measurements the workspace benchmarks share.
-import { execFileSync } from 'node:child_process'
-import type { CDPSession, Page } from '@playwright/test'
+import type { Browser, CDPSession, Page } from '@playwright/test'
+import { ensureClientBuilt } from '../../server/src/clientBuild'
+import { startTestServer, type TestServer } from '../../server/src/testing/server'
+import { launchChromium, median } from '../uploads/browser'
 
 export const cpuSlowdown = 4
 export const rounds = 7
 // Long enough for parsing and rendering to end, well before the next 5-second tick.
 export const settleMs = 1000
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 export const ms = (value: number) => `${value.toFixed(1)} ms`
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 
@@ -95,14 +91,36 @@ export function parseCost(page: Page): Promise<{ bytes: number; ms: number }> {
   })
 }
 
-/** Signs a page in as a seeded publisher. */
-export async function signInPage(
-  page: Page,
-  user: { email: string; password: string | null },
+/** Runs a benchmark against a fresh reference service with the built client, in headless Chromium. */
+export async function onBenchService(
+  run: (server: TestServer, browser: Browser) => Promise<void>,
 ): Promise<void> {
+  ensureClientBuilt()
+  const server = await startTestServer()
+  const browser = await launchChromium()
+  try {
+    await run(server, browser)
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+/** A 390×844 page signed in as a seeded publisher, its CPU slowed and its main-thread metrics on. */
+export async function throttledPage(
+  browser: Browser,
+  baseURL: string,
+  user: { email: string; password: string | null },
+) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
   const login = await page.request.post('/api/auth/email/login', {
     headers: { 'X-Heyu-Client': 'app' },
     data: { email: user.email, password: user.password, remember: true },
   })
   if (!login.ok()) throw new Error(`sign-in failed: ${login.status()}`)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  return { context, page, cdp }
 }

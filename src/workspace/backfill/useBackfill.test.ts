@@ -6,7 +6,7 @@ import { resetConversationForTests } from '../conversations/conversationState'
 import { modalError, modalKind, openModal, resetModalForTests } from '../frame/workspaceModal'
 import { resetWorkspaceUploadForTests, useWorkspaceUpload } from '../upload/useWorkspaceUpload'
 import { resetBackfillFormForTests, setWorkText, workText } from './backfillForm'
-import { submitBackfill } from './useBackfill'
+import { copyText, submitBackfill } from './useBackfill'
 
 const session = useSession()
 const now = Date.parse('2026-11-30T02:00:00Z')
@@ -73,5 +73,18 @@ describe('backfill form', () => {
       'https://v.douyin.com/w/',
       '/api/files/p1',
     ])
+  })
+})
+
+describe('copying from the materials', () => {
+  it.each([
+    [true, '已复制到剪贴板'],
+    [false, '复制失败，请选中文字手动复制'],
+  ])('says whether the clipboard took it (%s)', async (works, text) => {
+    const writeText = works ? () => Promise.resolve() : () => Promise.reject(new Error('denied'))
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    document.execCommand = () => false
+    await copyText('#禾屿')
+    expect(session.toast.value).toBe(text)
   })
 })
