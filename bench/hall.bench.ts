@@ -61,8 +61,12 @@ await onBenchService(async (server, browser) => {
     bare.push(await fetchAndParseCost(page, cdp))
     unchanged.push(await refreshCost(page, cdp))
     oneChanged.push(
-      await refreshCost(page, cdp, () => {
-        db.prepare('UPDATE series SET description = ? WHERE id = ?').run(`改过 ${round}`, series[0].id)
+      await refreshCost(page, cdp, async () => {
+        await db.q
+          .updateTable('series')
+          .set({ description: `改过 ${round}` })
+          .where('id', '=', series[0].id)
+          .execute()
       }),
     )
   }

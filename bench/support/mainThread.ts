@@ -44,9 +44,13 @@ export async function nextRefresh(page: Page): Promise<void> {
 }
 
 /** Main-thread time from the moment the next reload is sent until the page has settled after it. */
-export async function refreshCost(page: Page, cdp: CDPSession, change?: () => void): Promise<Metrics> {
+export async function refreshCost(
+  page: Page,
+  cdp: CDPSession,
+  change?: () => Promise<unknown>,
+): Promise<Metrics> {
   await nextRefresh(page)
-  change?.()
+  await change?.()
   const request = await page.waitForRequest(isBootstrap, { timeout: 15000 })
   const before = await mainThreadMetrics(cdp)
   const response = await request.response()
