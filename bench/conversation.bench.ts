@@ -75,9 +75,9 @@ await onBenchService(async (server, browser) => {
     bare.push(await fetchAndParseCost(page, cdp))
     unchanged.push(await refreshCost(page, cdp))
     oneNew.push(
-      await refreshCost(page, cdp, () => {
-        server.factories.message(conversationId, { text: `新消息 ${round + 1}` })
-      }),
+      await refreshCost(page, cdp, () =>
+        server.factories.message(conversationId, { text: `新消息 ${round + 1}` }),
+      ),
     )
   }
   const log = shownPage(page).getByRole('log')

@@ -13,7 +13,7 @@ async function conversationWith(factories: Factories, count: number) {
   const claim = await factories.claim({ accountId: account.id, seriesId: series.id, materialMessage: false })
   const start = Date.now() - count * 60_000
   for (let index = 0; index < count; index++) {
-    factories.message(claim.conversationId, {
+    await factories.message(claim.conversationId, {
       text: `第${index + 1}条消息\n${'今天的素材已经准备好了。'.repeat(1 + (index % 3))}`,
       createdAt: new Date(start + index * 60_000),
     })
@@ -46,7 +46,7 @@ test.describe('the conversation list', () => {
     signIn,
   }) => {
     const { user, conversationId } = await conversationWith(factories, 1)
-    factories.message(conversationId, { text: '', videoUrl: '/api/files/some-video' })
+    await factories.message(conversationId, { text: '', videoUrl: '/api/files/some-video' })
     const other = await factories.account(user.id, { nickname: '阿木', handle: 'amu' })
     const quiet = await factories.series({ tasks: 1 })
     await factories.claim({ accountId: other.id, seriesId: quiet.id, materialMessage: false })
@@ -108,7 +108,7 @@ test.describe('the message list', () => {
     // Scrolled up by 200 px, a new message leaves the list where it is.
     await scrollListTo(log, { fromEnd: 200 })
     const readingAt = await log.evaluate((element) => element.scrollTop)
-    factories.message(conversationId, { text: '新消息一' })
+    await factories.message(conversationId, { text: '新消息一' })
     await reloadSnapshot(page)
     await expect(log.getByText('新消息一')).toBeAttached()
     await log.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
@@ -116,7 +116,7 @@ test.describe('the message list', () => {
 
     // Within 95 px of the end, the next one is scrolled to.
     await scrollListTo(log, { fromEnd: 90 })
-    factories.message(conversationId, { text: '新消息二' })
+    await factories.message(conversationId, { text: '新消息二' })
     await reloadSnapshot(page)
     await expect(log.getByText('新消息二')).toBeInViewport()
     await expect.poll(() => distanceToEnd(log)).toBeLessThan(1)

@@ -95,7 +95,7 @@ for (const viewport of viewports) {
       const user = await factories.user()
       await factories.account(user.id, { nickname: '小林', handle: 'xl88' })
       const series = await factories.series({ tasks: 2, baseCents: 1200, dispatcherName: '派发员小禾' })
-      factories.tutorial(series.id, { title: '发布前必看' })
+      await factories.tutorial(series.id, { title: '发布前必看' })
       if (!viewport.userAgent) await useFolderPicker(page)
       await signIn(user)
       await page.goto('/app/#/app/hall')
@@ -218,7 +218,11 @@ for (const viewport of viewports) {
 
       // Seven days later, as far as the service can tell.
       const week = new Date(Date.now() - 8 * 24 * 3600_000).toISOString()
-      server.heyu.ctx.db.prepare('UPDATE claims SET submitted_at = ? WHERE id = ?').run(week, claim.id)
+      await server.heyu.ctx.db.q
+        .updateTable('claims')
+        .set({ submitted_at: week })
+        .where('id', '=', claim.id)
+        .execute()
       await staff(server.dataDir, 'rewards', 'assess', '--views', '12345', '--', claim.id)
       await reloadSnapshot(page)
       await expect(modal).toContainText('已核算 12345 播放，奖励 ¥5.00')
@@ -249,7 +253,11 @@ test.describe('the backfill form', () => {
     await fillBackfill(modal, link)
     // The window closes on the server while the form is open.
     const past = new Date(Date.now() - 60_000).toISOString()
-    server.heyu.ctx.db.prepare('UPDATE claims SET deadline = ? WHERE id = ?').run(past, claim.id)
+    await server.heyu.ctx.db.q
+      .updateTable('claims')
+      .set({ deadline: past })
+      .where('id', '=', claim.id)
+      .execute()
     await modal.getByRole('button', { name: '确认回填' }).click()
 
     await expect(modal.locator('.backfill__alert')).toHaveText('已超过回填时限，不能再回填')
@@ -349,7 +357,11 @@ test.describe('a task in its conversation', () => {
     await expect(next).toBeEnabled()
 
     // The last waiting task goes to someone else meanwhile.
-    server.heyu.ctx.db.prepare("UPDATE tasks SET status = 'retired' WHERE series_id = ?").run(series.id)
+    await server.heyu.ctx.db.q
+      .updateTable('tasks')
+      .set({ status: 'retired' })
+      .where('series_id', '=', series.id)
+      .execute()
     await next.click()
     await expect(shownPage(page).locator('.compose-bar').getByRole('alert')).toHaveText(
       '该系列暂无可领取的任务',

@@ -26,7 +26,7 @@ export async function seedLongConversation(factories: Factories) {
     const createdAt = new Date(start + index * 60_000)
     const own = index % 2 === 1
     if (index % 100 === 0) {
-      factories.message(claim.conversationId, {
+      await factories.message(claim.conversationId, {
         senderRole: 'dispatcher',
         text: `「城市夜色 第${index / 100 + 1}条」的任务素材已发送。`,
         videoUrl: `/api/claims/${claim.id}/material`,
@@ -37,14 +37,14 @@ export async function seedLongConversation(factories: Factories) {
         createdAt,
       })
     } else if (index % 20 === 10) {
-      factories.message(claim.conversationId, {
+      await factories.message(claim.conversationId, {
         senderRole: 'publisher',
         text: '',
         imageUrl: picture.url,
         createdAt,
       })
     } else {
-      factories.message(claim.conversationId, {
+      await factories.message(claim.conversationId, {
         senderRole: own ? 'publisher' : 'dispatcher',
         text: `${phrases[index % phrases.length]}（${index + 1}）`,
         createdAt,
