@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, shallowRef, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
-import { resetSessionForTests } from '../../core/session'
+import { resetSessionForTests, useSession } from '../../core/session'
 import type { Claim, Series } from '../../core/snapshot'
 import { claim, series } from '../../core/testing/snapshotBuilders'
 import { fillBackfillForm } from '../backfill/backfillForm'
 import BackfillForm from '../backfill/BackfillForm.vue'
 import { provideWorkspaceFrame, type WorkspaceFrame } from '../frame/workspaceFrame'
 import { closeModal, modalError } from '../frame/workspaceModal'
-import { resetWorkspaceUploadForTests } from '../upload/useWorkspaceUpload'
+import { resetWorkspaceUploadForTests, uploadImage } from '../upload/useWorkspaceUpload'
 import ConversationActions from './ConversationActions.vue'
 import { nextStep } from './conversation'
 
@@ -76,5 +76,28 @@ describe('claiming the next task', () => {
   ])('with %s tasks waiting is disabled: %s', async (availableCount, disabled) => {
     const { button } = await actionsFor(claim('k', { status: 'approved' }), series('s1', { availableCount }))
     expect(button('领取下一条')?.props('disabled')).toBe(disabled)
+  })
+})
+
+describe('a failed proof upload', () => {
+  it('shows its text and sends the kept file again, without preparing it twice', async () => {
+    const upload = vi
+      .spyOn(useSession(), 'upload')
+      .mockRejectedValueOnce(new Error('网络连接中断，请重新上传'))
+      .mockResolvedValueOnce({ url: '/api/files/proof', name: 'proof.jpg' })
+    const open = claim('k', { deadline: '2026-11-30T03:00:00Z' })
+    fillBackfillForm(open)
+    const prepared = new File([new Uint8Array(8)], 'proof.jpg', { type: 'image/jpeg' })
+    await uploadImage(prepared, 'evidence', true)
+
+    const wrapper = mountIn(BackfillForm, { subject: open })
+    await flushPromises()
+    expect(wrapper.find('.backfill__alert').text()).toBe('网络断开或连接中断，请检查网络后重试')
+    const retry = wrapper.findAllComponents({ name: 'IonButton' }).find((b) => b.text() === '重试上传')!
+    await retry.trigger('click')
+    await flushPromises()
+    expect(upload.mock.calls.map((call) => call[0])).toEqual([prepared, prepared])
+    expect(wrapper.find('.backfill__box strong').text()).toBe('已上传：proof.jpg')
+    expect(wrapper.text()).not.toContain('重试上传')
   })
 })
