@@ -58,7 +58,11 @@ async function fillBackfill(modal: Locator, link: string): Promise<void> {
   await expect(modal.getByRole('img', { name: '已上传的发布证明' })).toBeVisible()
 }
 
-/** A publisher with one claim of a new series, signed in and looking at its conversation. */
+/**
+ * A publisher with one claim of a new series, signed in and looking at its conversation. The series
+ * is reserved for the account, so that what it carries (a tutorial, say) stays out of the other
+ * tests that share the worker's service.
+ */
 async function onClaimConversation(
   {
     page,
@@ -70,7 +74,7 @@ async function onClaimConversation(
 ) {
   const user = await factories.user()
   const account = await factories.account(user.id, { nickname: '阿木' })
-  const series = await factories.series({ tasks: 1, ...seriesInput })
+  const series = await factories.series({ tasks: 1, boundAccountId: account.id, ...seriesInput })
   const claim = await factories.claim({ accountId: account.id, seriesId: series.id, ...claimInput })
   await signIn(user)
   await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
@@ -95,7 +99,6 @@ for (const viewport of viewports) {
       const user = await factories.user()
       await factories.account(user.id, { nickname: '小林', handle: 'xl88' })
       const series = await factories.series({ tasks: 2, baseCents: 1200, dispatcherName: '派发员小禾' })
-      await factories.tutorial(series.id, { title: '发布前必看' })
       if (!viewport.userAgent) await useFolderPicker(page)
       await signIn(user)
       await page.goto('/app/#/app/hall')
@@ -164,10 +167,6 @@ for (const viewport of viewports) {
           [],
         ])
       }
-      // The tutorial takes the materials' place in the open sheet.
-      await sheet.getByRole('button', { name: '查看系列详细教程' }).click()
-      await expect(sheet).toContainText('系列发布教程')
-      await expect(sheet).toContainText('发布前必看')
       await sheet.getByRole('button', { name: '关闭对话框' }).click()
       await expect(sheet).toBeHidden()
 
@@ -316,7 +315,7 @@ test.describe('the backfill form', () => {
 test.describe('a task in its conversation', () => {
   test.use({ viewport: { width: 390, height: 844 } })
 
-  test('shows the dispatcher’s latest caption in the open materials sheet', async ({
+  test('shows the dispatcher’s latest caption in the materials sheet, and leads on to the tutorial', async ({
     page,
     factories,
     signIn,
@@ -327,6 +326,8 @@ test.describe('a task in its conversation', () => {
       {},
       { copy: '旧的发布文案 #禾屿', requirements: '保持视频完整' },
     )
+    await factories.tutorial(series.id, { title: '发布前必看' })
+    await reloadSnapshot(page)
     await untilModalPresented(page, () =>
       shownPage(page)
         .locator('.conversation-actions')
@@ -344,6 +345,11 @@ test.describe('a task in its conversation', () => {
     await expect(sheet.locator('.materials__block', { hasText: '发布文案' })).toContainText(
       '新的发布文案 #禾屿',
     )
+
+    // The tutorial takes the materials' place in the open sheet.
+    await sheet.getByRole('button', { name: '查看系列详细教程' }).click()
+    await expect(sheet).toContainText('系列发布教程')
+    await expect(sheet).toContainText('发布前必看')
   })
 
   test('says above the compose bar why the next task could not be claimed', async ({
