@@ -31,6 +31,7 @@ import {
 } from './workspaceModal'
 
 vi.mock('../upload/uploadCanceller', () => ({ cancelUpload: vi.fn() }))
+vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn(), restoreEvidence: vi.fn() }))
 
 const Page = { template: '<div />' }
 

@@ -22,6 +22,7 @@ export const deferredIonicTags = [
   'ion-select',
   'ion-select-option',
   'ion-spinner',
+  'ion-textarea',
   'ion-title',
   'ion-toast',
   'ion-toolbar',
