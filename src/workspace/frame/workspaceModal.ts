@@ -4,7 +4,7 @@ import { computed, shallowReadonly, shallowRef } from 'vue'
 import { alertController } from '@ionic/core/components'
 import { useSession } from '../../core/session'
 import { modals } from '../modals'
-import { cancelUpload } from '../upload/uploadCanceller'
+import { cancelUpload } from '../upload/uploadHooks'
 import { modalError, setModalError } from './modalError'
 import type { ModalRecord } from './records'
 

@@ -4,7 +4,7 @@ import type { UploadProgress } from '../../core/uploadTypes'
 import { loadPrepareScreenshot } from '../../media'
 import { currentConversationId } from '../conversations/conversationState'
 import { setModalError } from '../frame/modalError'
-import { setUploadCanceller } from './uploadCanceller'
+import { registerUploadHooks } from './uploadHooks'
 import {
   describeUploadStatus,
   slowNetworkText,
@@ -197,8 +197,6 @@ export function cancelUpload(): void {
   }
 }
 
-setUploadCanceller(cancelUpload)
-
 /** Forgets what a form showed from an earlier upload, e.g. when a fresh form opens. */
 export function clearUploadResult(purpose: 'evidence' | 'profile'): void {
   if (purpose === 'evidence') {
@@ -263,6 +261,8 @@ const workspaceUpload = {
 }
 
 export type WorkspaceUpload = typeof workspaceUpload
+
+registerUploadHooks({ cancel: cancelUpload, restoreEvidence })
 
 /** The workspace's image upload, shared by the compose bar, the registration and the backfill form. */
 export function useWorkspaceUpload(): WorkspaceUpload {
