@@ -82,7 +82,7 @@ describe('the app modules rule', () => {
     ['/repo/src/workspace/hall/HallSection.vue?vue&type=style&index=0&scoped=1&lang.css', true],
     ['/repo/src/signin/signin.css', true],
     ['/repo/node_modules/@ionic/core/components/ion-select.js', false],
-    ['/repo/node_modules/@ionic/core/components/p-Dz7DXT_I.js', true],
+    ['/repo/node_modules/@ionic/core/components/p-Dz7DXT_I.js', false],
     ['/repo/node_modules/vue/dist/vue.runtime.esm-bundler.js', true],
   ])('%s has side effects: %s', (id, expected) => {
     expect(moduleSideEffects(id)).toBe(expected)

@@ -9,11 +9,13 @@ import type { Plugin } from 'vite'
 import { deferredIonicTags } from '../src/workspace/frame/deferredIonicTags.js'
 
 /**
- * @ionic/core has no "sideEffects" field, so every components/ion-*.js module would be kept
- * otherwise; none of them does anything at import time.
+ * @ionic/core has no "sideEffects" field, so every one of its component modules would be kept
+ * otherwise. None of them does anything at import time but declare components and helpers (the
+ * element classes are made by calls the bundler cannot know to be pure), so one whose exports
+ * nobody uses may go: a select's interfaces, for one, when the select is registered on its own.
  */
 export function ionicModuleSideEffects(id: string): boolean {
-  return !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id)
+  return !/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id)
 }
 
 const appModule = /[\\/]src[\\/].+\.(ts|vue)$/

@@ -7,6 +7,7 @@
  * shell's toasts, and so on. Start-up and the sign-in screen show their buttons as plain ones.
  */
 export const deferredIonicTags = [
+  'ion-action-sheet',
   'ion-alert',
   'ion-badge',
   'ion-button',
