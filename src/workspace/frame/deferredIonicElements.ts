@@ -13,7 +13,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 // Registers the Ionic elements the workspace frame and its hall show whose registration the build
 // leaves out of the entry chunk (see deferredIonicTags.ts); the workspace view imports this before it
 // renders any of them. Elements of a later sheet, section or action are registered by their own
-// components (a select, for one, brings every overlay kind with it).
+// components, so the hall does not load them.
 for (const define of [
   defineBadge,
   defineButton,
