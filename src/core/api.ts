@@ -1,3 +1,4 @@
+import { parseJsonBody } from './jsonBody'
 import { clearSnapshot } from './sessionState'
 
 /** Marks every request, media URL and the remembered e-mail key as this client's. */
@@ -59,19 +60,56 @@ export function errorMessageOf(payload: unknown, fallback = fallbackMessage): st
   return fallback
 }
 
-function parseBody(text: string): unknown {
-  if (!text) return {}
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return {}
-  }
-}
+/** Carries one request: `fetch`, or a stand-in that makes the same request elsewhere. */
+export type Transport = (url: string, init: RequestInit) => Promise<Response>
 
-export async function apiRequest<T = Record<string, unknown>>(
+/** What `apiRevalidate` answers when nothing changed since the ETag it sent. */
+export const notModified = Symbol('notModified')
+
+export function apiRequest<T = Record<string, unknown>>(
   path: string,
   options: ApiRequestOptions = {},
 ): Promise<T> {
+  return send(path, options, readJson) as Promise<T>
+}
+
+/**
+ * A GET revalidated with `etag`, whose successful body `readBody` reads. It bypasses the HTTP cache
+ * and sends the ETag itself: revalidated by the cache, a 304 would reach the page as the full cached
+ * body, to be read and parsed again. `transport` may carry it off the main thread.
+ */
+export function apiRevalidate<T>(
+  path: string,
+  etag: string | undefined,
+  readBody: (response: Response) => Promise<T>,
+  { transport = fetch, ...options }: ApiRequestOptions & { transport?: Transport } = {},
+): Promise<T | typeof notModified> {
+  const headers = new Headers(options.headers)
+  if (etag) headers.set('If-None-Match', etag)
+  const read = (response: Response) => {
+    if (response.status === 304 && etag) return Promise.resolve(notModified)
+    return response.status < 200 || response.status > 299 ? readJson(response) : readBody(response)
+  }
+  return send(path, { ...options, headers, cache: 'no-store' }, read, transport) as Promise<
+    T | typeof notModified
+  >
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const payload = parseJsonBody(await response.text())
+  if (response.status < 200 || response.status > 299) {
+    if (response.status === 401) clearSnapshot()
+    throw new ApiError(errorMessageOf(payload), response.status, payload)
+  }
+  return payload
+}
+
+async function send(
+  path: string,
+  options: ApiRequestOptions,
+  read: (response: Response) => Promise<unknown>,
+  transport: Transport = fetch,
+): Promise<unknown> {
   const { timeoutMs = 45000, signal, headers: callerHeaders, ...init } = options
   const headers = new Headers(callerHeaders)
   headers.set('X-Heyu-Client', clientKind)
@@ -98,18 +136,13 @@ export async function apiRequest<T = Record<string, unknown>>(
 
   try {
     if (controller?.signal.aborted) throw controller.signal.reason
-    const response = await fetch(apiBase + path, {
+    const response = await transport(apiBase + path, {
       ...init,
       headers,
       credentials: 'include',
       signal: controller ? controller.signal : signal,
     })
-    const payload = parseBody(await response.text())
-    if (response.status < 200 || response.status > 299) {
-      if (response.status === 401) clearSnapshot()
-      throw new ApiError(errorMessageOf(payload), response.status, payload)
-    }
-    return payload as T
+    return await read(response)
   } catch (failure) {
     if (timedOut) throw new RequestTimeoutError()
     throw failure

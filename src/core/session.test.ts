@@ -220,15 +220,18 @@ describe('logout', () => {
 describe('a reload that outlives a sign-out', () => {
   it('is dropped instead of signing the user back in', async () => {
     let answer: (reply: Response) => void = () => {}
+    let sent: () => void = () => {}
+    const reloadSent = new Promise<void>((resolve) => (sent = resolve))
     vi.stubGlobal(
       'fetch',
-      vi.fn(async (url: string) =>
-        url.startsWith('/api/bootstrap')
-          ? new Promise<Response>((resolve) => (answer = resolve))
-          : new Response('{}', { status: 200 }),
-      ),
+      vi.fn(async (url: string) => {
+        if (!url.startsWith('/api/bootstrap')) return new Response('{}', { status: 200 })
+        sent()
+        return new Promise<Response>((resolve) => (answer = resolve))
+      }),
     )
     const reload = session.refresh()
+    await reloadSent
     await session.logout()
     answer(new Response(JSON.stringify(publisherSnapshot()), { status: 200 }))
     await reload

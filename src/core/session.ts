@@ -1,8 +1,6 @@
 import { shallowReadonly, shallowRef, triggerRef } from 'vue'
 import { apiRequest, ApiError, type ApiRequestOptions } from './api'
 import { clearSnapshot, replaceSnapshot, snapshotClearings, snapshotState } from './sessionState'
-import type { Snapshot } from './snapshot'
-import { shareStructure } from './structuralSharing'
 import { upload as sendUpload } from './upload'
 import type { UploadOptions, UploadProgressHandler, UploadResult } from './uploadTypes'
 
@@ -90,14 +88,16 @@ async function init(): Promise<void> {
 /** Loads the snapshot again, keeping unchanged records of the previous one. */
 async function refresh(): Promise<void> {
   const clearingsBefore = snapshotClearings()
-  const next = await apiRequest<Snapshot>('/api/bootstrap')
+  // Loaded on the first reload, so that the sign-in screen does not carry it.
+  const { loadSnapshot } = await import('./snapshotLoader')
+  const next = await loadSnapshot(snapshotState.value)
   // A sign-out or 401 that landed while this reload was under way wins: its answer is stale.
   if (snapshotClearings() !== clearingsBefore) return
   if (next?.user?.role !== 'publisher') {
     replaceSnapshot(null)
     throw new RoleRefusalError()
   }
-  replaceSnapshot(Object.freeze(shareStructure(snapshotState.value, next)))
+  replaceSnapshot(next)
 }
 
 /** Sends a change, then reloads the whole snapshot; returns the change's answer. */

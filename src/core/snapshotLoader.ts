@@ -1,0 +1,146 @@
+import { apiRevalidate, notModified, type Transport } from './api'
+import { parseJsonBody } from './jsonBody'
+import { snapshotState } from './sessionState'
+import type { Snapshot } from './snapshot'
+import type { SnapshotJob, SnapshotJobAbort, SnapshotJobDone } from './snapshotDiffer'
+import { applyPatch, shareStructure } from './structuralSharing'
+
+type Shown = Readonly<Snapshot>
+
+// A worker that has not answered a job in this long (the request's own limit is 45 s) is taken as
+// stuck; from then on reloads run on the main thread.
+export const workerJobLimitMs = 60000
+
+// The ETag each snapshot object was answered with, so that only that very object is revalidated.
+const etags = new WeakMap<object, string>()
+// The snapshot a worker's answer was turned into, by the stand-in response that carried it.
+const builtBy = new WeakMap<Response, Shown>()
+
+interface Job {
+  url: string
+  init: RequestInit
+  timer: ReturnType<typeof setTimeout>
+  resolve: (response: Response | Promise<Response>) => void
+  reject: (failure: unknown) => void
+}
+
+let worker: Worker | undefined
+let unavailable = typeof Worker === 'undefined'
+let nextJobId = 0
+const jobs = new Map<number, Job>()
+// The snapshot equal to the worker's copy as of the last answer it sent. Answers arrive in the order
+// the worker compared them, and every one is applied here (even when its reload is dropped), so a
+// difference always lands on its own base.
+let mirror: Shown | null = null
+
+function startWorker(): Worker | undefined {
+  if (unavailable) return undefined
+  if (worker) return worker
+  try {
+    worker = new Worker(new URL('./snapshotWorker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    unavailable = true
+    return undefined
+  }
+  worker.onmessage = (event: MessageEvent<SnapshotJobDone>) => finishJob(event.data)
+  worker.onerror = loseWorker
+  worker.onmessageerror = loseWorker
+  return worker
+}
+
+const freeze = (tree: unknown) => Object.freeze(tree) as Shown
+
+/** The snapshot of a successful answer: built from the worker's answer, or from the body here. */
+async function readSnapshot(response: Response): Promise<Shown> {
+  const snapshot =
+    builtBy.get(response) ?? freeze(shareStructure(snapshotState.value, parseJsonBody(await response.text())))
+  const etag = response.headers.get('ETag')
+  if (etag && typeof snapshot === 'object' && snapshot !== null) etags.set(snapshot, etag)
+  return snapshot
+}
+
+function finishJob(done: SnapshotJobDone): void {
+  const job = jobs.get(done.id)
+  if (!job) return
+  jobs.delete(done.id)
+  clearTimeout(job.timer)
+  if ('failure' in done) {
+    // Shaped like fetch's own failure, so that the HTTP client reports it the same way.
+    job.reject(new TypeError(done.failure))
+    return
+  }
+  const { status } = done
+  const success = status >= 200 && status <= 299
+  let built: Shown | undefined
+  if (success) {
+    built = done.compared
+      ? freeze(applyPatch(mirror, done.patch))
+      : freeze(shareStructure(snapshotState.value, parseJsonBody(done.text ?? '')))
+    mirror = built
+  }
+  const body = !success && !done.compared && status !== 304 ? (done.text ?? '') : null
+  const response = new Response(body, { status, headers: done.etag ? { ETag: done.etag } : {} })
+  if (built) builtBy.set(response, built)
+  job.resolve(response)
+}
+
+/** From now on reloads run on the main thread; jobs under way are sent again from here. */
+function loseWorker(): void {
+  worker?.terminate()
+  worker = undefined
+  unavailable = true
+  mirror = null
+  const lost = [...jobs.values()]
+  jobs.clear()
+  for (const job of lost) {
+    clearTimeout(job.timer)
+    if (!job.init.signal?.aborted) job.resolve(fetch(job.url, job.init))
+  }
+}
+
+/** Carries a reload through the worker; `compare` asks for the difference from the last body. */
+function workerTransport(target: Worker, compare: boolean): Transport {
+  return (url, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const id = ++nextJobId
+      const timer = setTimeout(loseWorker, workerJobLimitMs)
+      jobs.set(id, { url, init, timer, resolve, reject })
+      init.signal?.addEventListener(
+        'abort',
+        () => {
+          reject(init.signal?.reason)
+          target.postMessage({ id, abort: true } satisfies SnapshotJobAbort)
+        },
+        { once: true },
+      )
+      const headers = [...new Headers(init.headers)] as [string, string][]
+      const request = { url, headers, credentials: init.credentials, cache: init.cache }
+      target.postMessage({ id, request, compare } satisfies SnapshotJob)
+    })
+}
+
+/**
+ * Loads `/api/bootstrap` again, revalidating `current`. Unchanged: `current` itself, with nothing
+ * parsed. Changed: a new frozen snapshot that reuses every record of the previous one that did not
+ * change. Where a worker can run, the request, the parse and the comparison happen there and only
+ * the difference comes back, so the main thread's share follows the size of the change.
+ */
+export async function loadSnapshot(current: Shown | null): Promise<Shown> {
+  const target = startWorker()
+  // With nothing shown there is nothing to keep, and the worker drops what it held.
+  const transport = target ? workerTransport(target, current !== null) : undefined
+  const etag = current ? etags.get(current) : undefined
+  const answer = await apiRevalidate('/api/bootstrap', etag, readSnapshot, { transport })
+  // A 304 only answers an ETag that was sent, and one is sent only with a current snapshot.
+  return answer === notModified ? (current as Shown) : answer
+}
+
+/** Forgets the worker and what it holds; for tests. */
+export function resetSnapshotLoaderForTests(): void {
+  worker?.terminate()
+  worker = undefined
+  unavailable = typeof Worker === 'undefined'
+  mirror = null
+  for (const job of jobs.values()) clearTimeout(job.timer)
+  jobs.clear()
+}
