@@ -1,55 +1,14 @@
-// Builds the native harness page (the real client modules behind window.heyu) in memory with Vite,
-// and serves it on the reference service's origin so its API calls reach the real service.
+// The native harness page: the real client modules behind window.heyu, on the service's origin.
 import type { Page } from '@playwright/test'
-import { build, type Rolldown } from 'vite'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { openHarnessPage } from '../support/harnessPage'
 
 export const harnessPath = '/e2e/native-harness/'
 
-const types: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  js: 'text/javascript; charset=utf-8',
-}
-
-let built: Promise<Map<string, { type: string; body: string | Uint8Array }>> | undefined
-
-function buildHarness() {
-  built ??= (async () => {
-    const result = await build({
-      root: fileURLToPath(new URL('./harness', import.meta.url)),
-      configFile: false,
-      publicDir: false,
-      cacheDir: join(tmpdir(), 'heyu-native-harness-vite'),
-      logLevel: 'warn',
-      base: harnessPath,
-      build: { write: false, minify: false, modulePreload: false, reportCompressedSize: false },
-    })
-    const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[]
-    const assets = new Map<string, { type: string; body: string | Uint8Array }>()
-    for (const item of outputs.flatMap((output) => output.output)) {
-      const body = item.type === 'chunk' ? item.code : item.source
-      const extension = item.fileName.split('.').pop() ?? ''
-      assets.set(`${harnessPath}${item.fileName}`, {
-        type: types[extension] ?? 'application/octet-stream',
-        body,
-      })
-    }
-    return assets
-  })()
-  return built
-}
-
 /** Opens the harness page on the service's origin; only the harness files are answered by the test. */
-export async function openNativeHarness(page: Page, origin: string): Promise<void> {
-  const assets = await buildHarness()
-  await page.route(`${origin}${harnessPath}**`, async (route) => {
-    const path = new URL(route.request().url()).pathname
-    const asset = assets.get(path === harnessPath ? `${harnessPath}index.html` : path)
-    if (!asset) return route.fulfill({ status: 404, body: '' })
-    await route.fulfill({ status: 200, contentType: asset.type, body: Buffer.from(asset.body) })
+export function openNativeHarness(page: Page, origin: string): Promise<void> {
+  return openHarnessPage(page, origin, {
+    root: new URL('./harness/', import.meta.url),
+    path: harnessPath,
+    global: 'heyu',
   })
-  await page.goto(`${origin}${harnessPath}`)
-  await page.waitForFunction(() => 'heyu' in window)
 }
