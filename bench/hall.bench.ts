@@ -1,9 +1,10 @@
 // The hall under a heavy workspace, in headless Chromium with the CPU slowed 4×: main-thread time of
-// one snapshot refresh (nothing changed / one series changed) next to JSON.parse of the same body,
-// and the gzip bytes of the JavaScript and CSS loaded to show /app/hall.
+// one snapshot refresh (nothing changed / one series changed) next to a bare fetch and JSON.parse of
+// the same body, the longest main-thread task of each refresh, and the gzip bytes of the JavaScript
+// and CSS loaded to show /app/hall.
 import { execFileSync } from 'node:child_process'
 import { gzipSync } from 'node:zlib'
-import { chromium, type CDPSession, type Page } from '@playwright/test'
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { ensureClientBuilt } from '../server/src/clientBuild'
 import { startTestServer } from '../server/src/testing/server'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
@@ -33,56 +34,136 @@ function difference(after: Metrics, before: Metrics): Metrics {
   return Object.fromEntries(metricNames.map((name) => [name, after[name] - before[name]])) as Metrics
 }
 
-/** Waits for the page to settle after the next periodic snapshot reload. */
-async function nextRefresh(page: Page): Promise<void> {
-  const response = await page.waitForResponse(isBootstrap, { timeout: 15000 })
-  await response.finished()
-  await page.waitForTimeout(settleMs)
-}
-
 const isBootstrap = (message: { url(): string }) => message.url().endsWith('/api/bootstrap')
-// Long enough for parsing and rendering to end, well before the next 5-second tick.
-const settleMs = 1000
 
-/** Main-thread time from the moment the next reload is sent until the page has settled after it. */
-async function refreshCost(page: Page, cdp: CDPSession, change?: () => void): Promise<Metrics> {
-  await nextRefresh(page)
-  change?.()
-  const request = await page.waitForRequest(isBootstrap, { timeout: 15000 })
-  const before = await mainThreadMetrics(cdp)
-  const response = await request.response()
-  await response?.finished()
-  await page.waitForTimeout(settleMs)
-  return difference(await mainThreadMetrics(cdp), before)
+// The shell reloads every 5 s. Each period after an answer has two windows of the same length: the
+// quiet one holds no reload (idle, or a bare fetch and parse), the other one the next periodic
+// reload, from 1 s before its tick to 1 s after its answer. The windows of one period end before
+// those of the next begin, and none holds a page evaluation of the benchmark's own but the bare fetch.
+const windowMs = 2000
+const quietAfterMs = 1000
+const reloadAfterMs = 4000
+
+interface Sample {
+  metrics: Metrics
+  /** Durations of the main thread's tasks over 50 ms within the window. */
+  longTasks: number[]
 }
 
-/** Main-thread time of a bare fetch and parse of the snapshot, measured like a refresh. */
-async function fetchAndParseCost(page: Page, cdp: CDPSession): Promise<Metrics> {
-  await nextRefresh(page)
-  const before = await mainThreadMetrics(cdp)
-  await page.evaluate(async () => {
+// Every main-thread task over 50 ms, as the page itself sees them.
+const recordLongTasks = () => {
+  const seen: { start: number; duration: number }[] = []
+  Object.assign(window, { __benchLongTasks: seen })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+const sleepUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())))
+
+/** Follows the periodic reloads: when the last answer came, and the windows after it. */
+class Periods {
+  private answeredAt = 0
+
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly pageOrigin: number,
+  ) {}
+
+  /** Waits for the next periodic answer. */
+  async nextAnswer(): Promise<void> {
+    await this.page.waitForResponse(isBootstrap, { timeout: 15000 })
+    this.answeredAt = Date.now()
+  }
+
+  /** The window without a reload, with `act` run at its start. */
+  async quiet(act?: () => Promise<unknown>): Promise<Sample> {
+    const start = this.answeredAt + quietAfterMs
+    await sleepUntil(start)
+    return this.measure(start, async () => {
+      await act?.()
+    })
+  }
+
+  /** The window that holds the next periodic reload; `change` runs just before it. */
+  async reload(change?: () => void): Promise<Sample> {
+    const start = this.answeredAt + reloadAfterMs
+    await sleepUntil(start)
+    change?.()
+    return this.measure(start, () => this.nextAnswer())
+  }
+
+  private async measure(start: number, act: () => Promise<void>): Promise<Sample> {
+    const before = await mainThreadMetrics(this.cdp)
+    await act()
+    await sleepUntil(start + windowMs)
+    const metrics = difference(await mainThreadMetrics(this.cdp), before)
+    const longTasks = await this.page.evaluate(
+      ([from, to]) =>
+        (window as unknown as { __benchLongTasks: { start: number; duration: number }[] }).__benchLongTasks
+          .filter((task) => task.start >= from && task.start < to)
+          .map((task) => task.duration),
+      [start - this.pageOrigin, start + windowMs - this.pageOrigin],
+    )
+    return { metrics, longTasks }
+  }
+
+  /** The longest main-thread task in the window of the next periodic reload, from a trace. */
+  async longestTask(browser: Browser, change?: () => void): Promise<number> {
+    const start = this.answeredAt + reloadAfterMs
+    await sleepUntil(start)
+    change?.()
+    await browser.startTracing(this.page, { categories: ['disabled-by-default-devtools.timeline'] })
+    await this.nextAnswer()
+    await sleepUntil(start + windowMs)
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: {
+        name: string
+        ph: string
+        pid: number
+        tid: number
+        dur?: number
+        args?: { name?: string }
+      }[]
+    }
+    const mainThreads = new Set(
+      trace.traceEvents
+        .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+        .map((event) => `${event.pid}:${event.tid}`),
+    )
+    const tasks = trace.traceEvents.filter(
+      (event) => event.name === 'RunTask' && event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`),
+    )
+    return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000))
+  }
+}
+
+/** A bare fetch and parse of the snapshot, through the HTTP cache as a page would do it. */
+const fetchAndParse = (page: Page) =>
+  page.evaluate(async () => {
     const answer = await fetch('/api/bootstrap', { headers: { 'X-Heyu-Client': 'app' } })
     JSON.parse(await answer.text())
   })
-  await page.waitForTimeout(settleMs)
-  return difference(await mainThreadMetrics(cdp), before)
-}
-
-/** Main-thread time of the page doing nothing for as long as a refresh is measured. */
-async function idleCost(page: Page, cdp: CDPSession): Promise<Metrics> {
-  await nextRefresh(page)
-  const before = await mainThreadMetrics(cdp)
-  await page.waitForTimeout(settleMs)
-  return difference(await mainThreadMetrics(cdp), before)
-}
 
 /** The median of each figure over several measurements. */
 function medians(samples: Metrics[]): Metrics {
   return Object.fromEntries(metricNames.map((name) => [name, median(samples.map((s) => s[name]))])) as Metrics
 }
 
+/** The median over rounds of a window's task time less that round's idle window of the same length. */
+const medianNet = (samples: Sample[], idleSamples: Sample[]) =>
+  median(
+    samples.map((sample, round) => sample.metrics.TaskDuration - idleSamples[round].metrics.TaskDuration),
+  )
+
 const breakdown = (m: Metrics) =>
   `${ms(m.TaskDuration)}  (of which style ${ms(m.RecalcStyleDuration)}, layout ${ms(m.LayoutDuration)})`
+
+const longTaskText = (samples: Sample[]) => {
+  const over = samples.flatMap((sample) => sample.longTasks)
+  return over.length === 0 ? 'none over 50 ms' : `${over.length} over 50 ms, longest ${ms(Math.max(...over))}`
+}
 
 async function main(): Promise<void> {
   ensureClientBuilt()
@@ -140,29 +221,54 @@ async function main(): Promise<void> {
       return { bytes: text.length, ms: times[5] }
     })
 
-    const idle: Metrics[] = []
-    const bare: Metrics[] = []
-    const unchanged: Metrics[] = []
-    const oneChanged: Metrics[] = []
+    await page.evaluate(recordLongTasks)
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin)
+    const periods = new Periods(page, cdp, pageOrigin)
+    const windows = { idle: [], bare: [], unchanged: [], oneChanged: [] } as Record<string, Sample[]>
     const db = server.heyu.ctx.db
+    const changeOneSeries = (round: number) => () =>
+      db.prepare('UPDATE series SET description = ? WHERE id = ?').run(`改过 ${round}`, series[0].id)
+    await periods.nextAnswer()
     for (let round = 0; round < rounds; round++) {
-      idle.push(await idleCost(page, cdp))
-      bare.push(await fetchAndParseCost(page, cdp))
-      unchanged.push(await refreshCost(page, cdp))
-      oneChanged.push(
-        await refreshCost(page, cdp, () => {
-          db.prepare('UPDATE series SET description = ? WHERE id = ?').run(`改过 ${round}`, series[0].id)
-        }),
-      )
+      windows.idle.push(await periods.quiet())
+      windows.unchanged.push(await periods.reload())
+      windows.bare.push(await periods.quiet(() => fetchAndParse(page)))
+      windows.oneChanged.push(await periods.reload(changeOneSeries(round)))
+    }
+    // The longest task of each reload from a trace, in periods of their own: tracing costs time too.
+    const longest = { unchanged: [] as number[], oneChanged: [] as number[] }
+    for (let round = 0; round < 3; round++) {
+      longest.unchanged.push(await periods.longestTask(browser))
+      longest.oneChanged.push(await periods.longestTask(browser, changeOneSeries(rounds + round)))
     }
 
+    const taskTimes = (name: string) => medians(windows[name].map((sample) => sample.metrics))
+    const unchangedNet = medianNet(windows.unchanged, windows.idle)
+    const changedNet = medianNet(windows.oneChanged, windows.idle)
     console.log(`hall shows ${cards} series cards; snapshot body ${kb(parse.bytes)} of JSON`)
-    console.log(`CPU slowed ${cpuSlowdown}×, median of ${rounds} refreshes (main-thread task time):`)
-    console.log(`  idle page for ${settleMs} ms        ${breakdown(medians(idle))}`)
-    console.log(`  bare fetch + JSON.parse      ${breakdown(medians(bare))}`)
-    console.log(`  refresh, nothing changed    ${breakdown(medians(unchanged))}`)
-    console.log(`  refresh, one series changed ${breakdown(medians(oneChanged))}`)
+    console.log(
+      `CPU slowed ${cpuSlowdown}×, median of ${rounds} windows of ${windowMs} ms (main-thread task time):`,
+    )
+    console.log(`  idle page for ${windowMs} ms        ${breakdown(taskTimes('idle'))}`)
+    console.log(`  bare fetch + JSON.parse      ${breakdown(taskTimes('bare'))}`)
+    console.log(`  refresh, nothing changed    ${breakdown(taskTimes('unchanged'))}`)
+    console.log(`  refresh, one series changed ${breakdown(taskTimes('oneChanged'))}`)
     console.log(`  JSON.parse of the body      ${ms(parse.ms)}`)
+    console.log('refreshes less the idle window of the same round, against JSON.parse of the body:')
+    console.log(
+      `  nothing changed    ${ms(unchangedNet)} = ${(unchangedNet / parse.ms).toFixed(3)}× JSON.parse (goal ≤ 0.1×)`,
+    )
+    console.log(
+      `  one series changed ${ms(changedNet)} = ${(changedNet / parse.ms).toFixed(2)}× JSON.parse (goal ≤ 1×)`,
+    )
+    console.log('longest main-thread task (traced, 3 rounds) and long tasks seen by the page (all rounds):')
+    console.log(
+      `  nothing changed    ${ms(Math.max(...longest.unchanged))}; ${longTaskText(windows.unchanged)}`,
+    )
+    console.log(
+      `  one series changed ${ms(Math.max(...longest.oneChanged))}; ${longTaskText(windows.oneChanged)}`,
+    )
+    console.log(`  bare fetch + parse ${longTaskText(windows.bare)}`)
     console.log(
       `loaded to show /app/hall (gzip): JavaScript ${kb(gzip('script'))}, CSS ${kb(gzip('stylesheet'))}`,
     )

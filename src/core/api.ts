@@ -60,8 +60,15 @@ export function errorMessageOf(payload: unknown, fallback = fallbackMessage): st
   return fallback
 }
 
+/** The parts of an answer the client reads; a `Response` is one. */
+export interface TransportAnswer {
+  readonly status: number
+  readonly headers: Pick<Headers, 'get'>
+  text(): Promise<string>
+}
+
 /** Carries one request: `fetch`, or a stand-in that makes the same request elsewhere. */
-export type Transport = (url: string, init: RequestInit) => Promise<Response>
+export type Transport = (url: string, init: RequestInit) => Promise<TransportAnswer>
 
 /** What `apiRevalidate` answers when nothing changed since the ETag it sent. */
 export const notModified = Symbol('notModified')
@@ -81,12 +88,12 @@ export function apiRequest<T = Record<string, unknown>>(
 export function apiRevalidate<T>(
   path: string,
   etag: string | undefined,
-  readBody: (response: Response) => Promise<T>,
+  readBody: (answer: TransportAnswer) => Promise<T>,
   { transport = fetch, ...options }: ApiRequestOptions & { transport?: Transport } = {},
 ): Promise<T | typeof notModified> {
   const headers = new Headers(options.headers)
   if (etag) headers.set('If-None-Match', etag)
-  const read = (response: Response) => {
+  const read = (response: TransportAnswer) => {
     if (response.status === 304 && etag) return Promise.resolve(notModified)
     return response.status < 200 || response.status > 299 ? readJson(response) : readBody(response)
   }
@@ -95,7 +102,7 @@ export function apiRevalidate<T>(
   >
 }
 
-async function readJson(response: Response): Promise<unknown> {
+async function readJson(response: TransportAnswer): Promise<unknown> {
   const payload = parseJsonBody(await response.text())
   if (response.status < 200 || response.status > 299) {
     if (response.status === 401) clearSnapshot()
@@ -107,7 +114,7 @@ async function readJson(response: Response): Promise<unknown> {
 async function send(
   path: string,
   options: ApiRequestOptions,
-  read: (response: Response) => Promise<unknown>,
+  read: (response: TransportAnswer) => Promise<unknown>,
   transport: Transport = fetch,
 ): Promise<unknown> {
   const { timeoutMs = 45000, signal, headers: callerHeaders, ...init } = options

@@ -85,11 +85,13 @@ async function init(): Promise<void> {
   }
 }
 
+// Loaded on the first reload, so that the sign-in screen does not carry it.
+let snapshotLoader: Promise<typeof import('./snapshotLoader')> | undefined
+
 /** Loads the snapshot again, keeping unchanged records of the previous one. */
 async function refresh(): Promise<void> {
   const clearingsBefore = snapshotClearings()
-  // Loaded on the first reload, so that the sign-in screen does not carry it.
-  const { loadSnapshot } = await import('./snapshotLoader')
+  const { loadSnapshot } = await (snapshotLoader ??= import('./snapshotLoader'))
   const next = await loadSnapshot(snapshotState.value)
   // A sign-out or 401 that landed while this reload was under way wins: its answer is stale.
   if (snapshotClearings() !== clearingsBefore) return

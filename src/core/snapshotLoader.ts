@@ -1,4 +1,4 @@
-import { apiRevalidate, notModified, type Transport } from './api'
+import { apiRevalidate, notModified, type Transport, type TransportAnswer } from './api'
 import { parseJsonBody } from './jsonBody'
 import { snapshotState } from './sessionState'
 import type { Snapshot } from './snapshot'
@@ -13,14 +13,30 @@ export const workerJobLimitMs = 60000
 
 // The ETag each snapshot object was answered with, so that only that very object is revalidated.
 const etags = new WeakMap<object, string>()
-// The snapshot a worker's answer was turned into, by the stand-in response that carried it.
-const builtBy = new WeakMap<Response, Shown>()
+/** The worker's answer to a reload, in the shape the HTTP client reads. */
+class WorkerAnswer implements TransportAnswer {
+  readonly headers: Pick<Headers, 'get'>
+
+  constructor(
+    readonly status: number,
+    etag: string | null,
+    private readonly body: string,
+    /** The snapshot a successful answer was turned into. */
+    readonly snapshot?: Shown,
+  ) {
+    this.headers = { get: (name) => (name.toLowerCase() === 'etag' ? etag : null) }
+  }
+
+  async text(): Promise<string> {
+    return this.body
+  }
+}
 
 interface Job {
   url: string
   init: RequestInit
   timer: ReturnType<typeof setTimeout>
-  resolve: (response: Response | Promise<Response>) => void
+  resolve: (answer: TransportAnswer | Promise<TransportAnswer>) => void
   reject: (failure: unknown) => void
 }
 
@@ -51,10 +67,12 @@ function startWorker(): Worker | undefined {
 const freeze = (tree: unknown) => Object.freeze(tree) as Shown
 
 /** The snapshot of a successful answer: built from the worker's answer, or from the body here. */
-async function readSnapshot(response: Response): Promise<Shown> {
+async function readSnapshot(answer: TransportAnswer): Promise<Shown> {
   const snapshot =
-    builtBy.get(response) ?? freeze(shareStructure(snapshotState.value, parseJsonBody(await response.text())))
-  const etag = response.headers.get('ETag')
+    answer instanceof WorkerAnswer && answer.snapshot
+      ? answer.snapshot
+      : freeze(shareStructure(snapshotState.value, parseJsonBody(await answer.text())))
+  const etag = answer.headers.get('ETag')
   if (etag && typeof snapshot === 'object' && snapshot !== null) etags.set(snapshot, etag)
   return snapshot
 }
@@ -78,10 +96,9 @@ function finishJob(done: SnapshotJobDone): void {
       : freeze(shareStructure(snapshotState.value, parseJsonBody(done.text ?? '')))
     mirror = built
   }
-  const body = !success && !done.compared && status !== 304 ? (done.text ?? '') : null
-  const response = new Response(body, { status, headers: done.etag ? { ETag: done.etag } : {} })
-  if (built) builtBy.set(response, built)
-  job.resolve(response)
+  // A successful body stays in the worker; an error body comes along for its message.
+  const errorBody = success || done.compared ? '' : (done.text ?? '')
+  job.resolve(new WorkerAnswer(status, done.etag, errorBody, built))
 }
 
 /** From now on reloads run on the main thread; jobs under way are sent again from here. */
@@ -101,7 +118,7 @@ function loseWorker(): void {
 /** Carries a reload through the worker; `compare` asks for the difference from the last body. */
 function workerTransport(target: Worker, compare: boolean): Transport {
   return (url, init) =>
-    new Promise<Response>((resolve, reject) => {
+    new Promise<TransportAnswer>((resolve, reject) => {
       const id = ++nextJobId
       const timer = setTimeout(loseWorker, workerJobLimitMs)
       jobs.set(id, { url, init, timer, resolve, reject })
