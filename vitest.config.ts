@@ -12,15 +12,18 @@ export default defineConfig({
     restoreMocks: true,
     testTimeout: 20000,
     projects: [
+      // Each project takes the settings above (time limit, mock restoring) as well as its own.
       {
+        extends: true,
         plugins: [vue()],
         define: buildIdentity,
         test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
       },
       {
+        extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
       },
-      { test: { name: 'tooling', environment: 'node', include: ['scripts/**/*.test.ts'] } },
+      { extends: true, test: { name: 'tooling', environment: 'node', include: ['scripts/**/*.test.ts'] } },
     ],
   },
 })

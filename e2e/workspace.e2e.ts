@@ -23,7 +23,7 @@ for (const viewport of viewports) {
         const series = await factories.series({ tasks: 1 })
         await factories.claim({ accountId: account.id, seriesId: series.id, status })
       }
-      for (const read of [false, false, false, true]) factories.notification(user.id, { read })
+      for (const read of [false, false, false, true]) await factories.notification(user.id, { read })
       await signIn(user)
       await page.goto('/app/#/app/hall')
 
@@ -55,8 +55,9 @@ for (const viewport of viewports) {
       await backButton(page).click()
       await expect(page).toHaveURL(/#\/app\/profile$/)
 
+      // A fresh page: a fragment typed over the open app would be an entry after the profile.
+      await page.goto('about:blank')
       await page.goto('/app/#/app/help')
-      await page.reload()
       await expect(shownPage(page).locator('ion-title')).toHaveText('帮助与客服')
       await expect(tabBar(page)).toHaveCount(0)
       await backButton(page).click()

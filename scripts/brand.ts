@@ -15,10 +15,16 @@ async function main(): Promise<void> {
 
   // Home screens round the corners themselves, and maskable icons need a full-bleed square.
   const square = Buffer.from(mark.replace('rx="232"', 'rx="0"'))
-  await sharp(square, { density: 72 })
-    .resize(180, 180)
-    .png({ compressionLevel: 9 })
-    .toFile(target('brand/apple-touch-icon.png').pathname)
+  // Each size its own file: the install manifest declares every icon at the size it really has.
+  for (const [size, name] of [
+    [180, 'apple-touch-icon.png'],
+    [1024, 'app-icon-1024.png'],
+  ] as const) {
+    await sharp(square, { density: 72 })
+      .resize(size, size)
+      .png({ compressionLevel: 9 })
+      .toFile(target(`brand/${name}`).pathname)
+  }
 
   // The wordmark embeds the mark; inline it so the renderer needs no file lookup.
   const logo = (await readFile(source('logo.svg'), 'utf8')).replace(

@@ -16,8 +16,8 @@ import '@fontsource/manrope/600.css'
 import '@fontsource/manrope/700.css'
 import './core/theme.css'
 
-// Sign-out withdraws background notifications first.
-installBackgroundNotifications()
+// Sign-out withdraws background notifications first; a notification tap opens its route.
+installBackgroundNotifications((route) => router.push(route))
 
 const app = createApp(App).use(IonicVue, { backButtonText: '返回', animated: false }).use(router)
 

@@ -2,7 +2,7 @@ import { chromium, type Browser } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 
 // The same Chromium the browser tests use; nothing is downloaded.
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

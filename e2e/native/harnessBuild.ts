@@ -1,14 +1,12 @@
-// The native harness page: the real client modules behind window.heyu, on the service's origin.
+// The native harness page, served on the reference service's origin.
 import type { Page } from '@playwright/test'
-import { openHarnessPage } from '../support/harnessPage'
+import { harnessPage } from '../support/harnessPage'
 
-export const harnessPath = '/e2e/native-harness/'
+const harness = harnessPage(new URL('./harness/', import.meta.url), '/e2e/native-harness/')
+
+export const harnessPath = harness.path
 
 /** Opens the harness page on the service's origin; only the harness files are answered by the test. */
 export function openNativeHarness(page: Page, origin: string): Promise<void> {
-  return openHarnessPage(page, origin, {
-    root: new URL('./harness/', import.meta.url),
-    path: harnessPath,
-    global: 'heyu',
-  })
+  return harness.open(page, origin)
 }

@@ -61,6 +61,8 @@ test.describe('the sign-in screen', () => {
     page,
   }) => {
     const email = `${unique('locked')}@example.com`
+    // The page's clock, so the test can jump past the bottom toast's 4500 ms instead of waiting.
+    await page.clock.install()
     await page.goto('/app/#/login')
     // Enough refused tries that the next one is refused for the rate instead (429).
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -81,7 +83,7 @@ test.describe('the sign-in screen', () => {
     const toast = page.locator('ion-toast[color="danger"]')
     await expect(toast).toBeVisible()
     await expect(toast.locator('.toast-message')).toHaveText(message)
-    await page.waitForTimeout(5000) // longer than the bottom toast's 4500 ms
+    await page.clock.fastForward(5000)
     await expect(toast).toBeVisible()
     await toast.getByRole('button', { name: '关闭' }).click()
     await expect(toast).toBeHidden()

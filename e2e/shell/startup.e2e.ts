@@ -27,8 +27,8 @@ test.describe('start-up and the route guard', () => {
     await page.context().clearCookies()
     await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible({ timeout: 12_000 })
     expect(routeOf(page)).toBe('/login')
-    // give a wrongly set error the moment it would need to show up
-    await page.waitForTimeout(800)
+    // A wrongly set error would be drawn by the next frames after the sign-in screen.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     await expect(page.locator('ion-toast[color="danger"]')).toBeHidden()
   })
 
@@ -58,6 +58,18 @@ test.describe('start-up and the route guard', () => {
       ...manifest.icons.map((icon: { src: string }) => icon.src),
     ]) {
       expect((await page.request.get(src)).status(), src).toBe(200)
+    }
+  })
+
+  test('the install manifest declares each icon at the size its file has', async ({ page }) => {
+    const manifest = await (await page.request.get('/app/manifest.webmanifest')).json()
+    const icons = manifest.icons as { src: string; sizes: string; type: string }[]
+    expect(icons.map((icon) => icon.sizes).sort()).toEqual(['1024x1024', '180x180'])
+    for (const icon of icons) {
+      expect(icon.type).toBe('image/png')
+      const png = await (await page.request.get(icon.src)).body()
+      // A PNG's width and height stand at bytes 16 and 20 of its header chunk.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes)
     }
   })
 })

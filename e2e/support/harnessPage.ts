@@ -1,6 +1,7 @@
-// Harness pages: real client modules behind a window global, built in memory with Vite and served on
-// the reference service's origin, so that their API calls reach the real service.
-import type { Page } from '@playwright/test'
+// Builds a harness page (real client modules behind window.heyu) in memory with Vite and serves it
+// on the reference service's origin, so that its API calls reach the real service.
+import type { BrowserContext, Page } from '@playwright/test'
+import vue from '@vitejs/plugin-vue'
 import { build, type Rolldown } from 'vite'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,16 +12,23 @@ type Assets = Map<string, { type: string; body: string | Uint8Array }>
 const types: Record<string, string> = {
   html: 'text/html; charset=utf-8',
   js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
 }
 
-const builds = new Map<string, Promise<Assets>>()
+export interface HarnessPage {
+  /** The address path the page is served under, ending in "/". */
+  path: string
+  /** Answers the harness files for every page of the context, on the service's origin. */
+  serve(target: Page | BrowserContext, origin: string): Promise<void>
+  /** Serves the page, opens it and waits until window.heyu is there. */
+  open(page: Page, origin: string): Promise<void>
+}
 
-/** Builds the harness in `root` (index.html and its modules) once per test worker, for `path`. */
-function buildHarness(root: URL, path: string): Promise<Assets> {
-  const key = `${root.href} ${path}`
-  let built = builds.get(key)
-  if (!built) {
-    built = (async () => {
+/** A harness page from the folder `root` (with its index.html), served under `path`. */
+export function harnessPage(root: URL, path: string, options: { vue?: boolean } = {}): HarnessPage {
+  let built: Promise<Assets> | undefined
+  const assets = () =>
+    (built ??= (async () => {
       const result = await build({
         root: fileURLToPath(root),
         configFile: false,
@@ -28,38 +36,35 @@ function buildHarness(root: URL, path: string): Promise<Assets> {
         cacheDir: join(tmpdir(), `heyu-harness-vite${path.replace(/\W+/g, '-')}`),
         logLevel: 'warn',
         base: path,
+        plugins: options.vue ? [vue()] : [],
         build: { write: false, minify: false, modulePreload: false, reportCompressedSize: false },
       })
       const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[]
-      const assets: Assets = new Map()
+      const files: Assets = new Map()
       for (const item of outputs.flatMap((output) => output.output)) {
         const body = item.type === 'chunk' ? item.code : item.source
         const extension = item.fileName.split('.').pop() ?? ''
-        assets.set(`${path}${item.fileName}`, { type: types[extension] ?? 'application/octet-stream', body })
+        files.set(`${path}${item.fileName}`, { type: types[extension] ?? 'application/octet-stream', body })
       }
-      return assets
-    })()
-    builds.set(key, built)
-  }
-  return built
-}
+      return files
+    })())
 
-/**
- * Opens the harness in `root` at `path` on the service's origin, once `global` is on its window;
- * only the harness files are answered by the test.
- */
-export async function openHarnessPage(
-  page: Page,
-  origin: string,
-  { root, path, global }: { root: URL; path: string; global: string },
-): Promise<void> {
-  const assets = await buildHarness(root, path)
-  await page.route(`${origin}${path}**`, async (route) => {
-    const asked = new URL(route.request().url()).pathname
-    const asset = assets.get(asked === path ? `${path}index.html` : asked)
-    if (!asset) return route.fulfill({ status: 404, body: '' })
-    await route.fulfill({ status: 200, contentType: asset.type, body: Buffer.from(asset.body) })
-  })
-  await page.goto(`${origin}${path}`)
-  await page.waitForFunction((name) => name in window, global)
+  const harness: HarnessPage = {
+    path,
+    async serve(target, origin) {
+      const files = await assets()
+      await target.route(`${origin}${path}**`, async (route) => {
+        const requested = new URL(route.request().url()).pathname
+        const asset = files.get(requested === path ? `${path}index.html` : requested)
+        if (!asset) return route.fulfill({ status: 404, body: '' })
+        await route.fulfill({ status: 200, contentType: asset.type, body: Buffer.from(asset.body) })
+      })
+    },
+    async open(page, origin) {
+      await harness.serve(page, origin)
+      await page.goto(`${origin}${path}`)
+      await page.waitForFunction(() => 'heyu' in window)
+    },
+  }
+  return harness
 }

@@ -1,7 +1,9 @@
 // Makes a page look like the phone's app shell to '@capacitor/core', so that the app's own bridge
 // code takes its native paths unchanged: an Android bridge object, the plugin descriptions the shell
 // publishes, and the two entry points the runtime sends plugin calls through. Plugins can be present,
-// missing, slow, failing or silent, and every call is recorded in window.__nativeCalls.
+// missing, slow, failing or silent, and every call is recorded in window.__nativeCalls. The media
+// plugin saves like the phone's: it fetches the address itself as the signed-in user, reports its
+// progress as events and keeps what it saved in the device's album.
 import type { Page } from '@playwright/test'
 
 /** How one native method answers. Without `answer` or `fail`, the built-in plugin answers. */
@@ -38,6 +40,13 @@ export interface NativeShellConfig {
   preferences?: Record<string, string>
 }
 
+export interface AlbumVideo {
+  filename: string
+  taskId: string
+  size: number
+  sha256: string
+}
+
 export interface NativeCall {
   plugin: string
   method: string
@@ -70,14 +79,17 @@ function installNativeShell(config: NativeShellConfig): void {
       return JSON.parse(sessionStorage.getItem(stateKey) ?? 'null') as {
         preferences: Record<string, string>
         notifications: Record<string, unknown>
+        album?: AlbumVideo[]
       } | null
     } catch {
       return null
     }
   })()
-  const device = saved ?? {
+  const device = {
     preferences: { ...(config.preferences ?? {}) },
     notifications: { granted: true, ...(config.notifications ?? {}) },
+    album: [] as AlbumVideo[],
+    ...saved,
   }
   const keep = () => {
     try {
@@ -88,6 +100,13 @@ function installNativeShell(config: NativeShellConfig): void {
   }
 
   const listeners = new Map<string, Listener>()
+  const emitted: { plugin: string; eventName: string; data: unknown }[] = []
+  const emit = (plugin: string, eventName: string, data: unknown) => {
+    emitted.push({ plugin, eventName, data })
+    for (const listener of listeners.values()) {
+      if (listener.plugin === plugin && listener.eventName === eventName) listener.callback(data)
+    }
+  }
   let nextCallbackId = 1
   const ok = () => undefined
 
@@ -136,7 +155,43 @@ function installNativeShell(config: NativeShellConfig): void {
       },
       sync: ok,
     },
-    HeyuMedia: { saveVideo: () => ({ saved: true }) },
+    HeyuMedia: {
+      saveVideo: async ({ url, filename, taskId }) => {
+        const response = await fetch(String(url), { credentials: 'include' })
+        if (!response.ok || !response.body) throw nativeError(`download failed with HTTP ${response.status}`)
+        const total = Number(response.headers.get('content-length')) || 0
+        const reader = response.body.getReader()
+        const chunks: Uint8Array[] = []
+        let received = 0
+        let reported = -1
+        const report = (progress: number) => {
+          if (progress === reported) return
+          reported = progress
+          emit('HeyuMedia', 'downloadProgress', { taskId, progress })
+        }
+        report(0)
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          received += value.byteLength
+          if (total > 0) report(Math.min(100, Math.floor((received * 100) / total)))
+        }
+        report(100)
+        const bytes = new Uint8Array(received)
+        let offset = 0
+        for (const chunk of chunks) {
+          bytes.set(chunk, offset)
+          offset += chunk.byteLength
+        }
+        if (String.fromCharCode(...bytes.subarray(4, 8)) !== 'ftyp') throw nativeError('not a video file')
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
+        const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')
+        device.album.push({ filename: String(filename), taskId: String(taskId), size: received, sha256 })
+        keep()
+        return { saved: true }
+      },
+    },
   }
   const eventMethods = ['addListener', 'removeListener', 'removeAllListeners']
 
@@ -245,11 +300,9 @@ function installNativeShell(config: NativeShellConfig): void {
       if (setup) setup.behaviours = { ...setup.behaviours, [method]: behaviour }
     },
     /** Sends a plugin event to the listeners the app registered. */
-    emit(plugin: string, eventName: string, data: unknown) {
-      for (const listener of listeners.values()) {
-        if (listener.plugin === plugin && listener.eventName === eventName) listener.callback(data)
-      }
-    },
+    emit,
+    /** Every event sent so far, by the plugins or the test. */
+    emitted,
     listenerCount: () => listeners.size,
   }
 }
@@ -302,4 +355,29 @@ export async function emitNativeEvent(
       ).__nativeShell.emit(name, event, payload),
     [plugin, eventName, data] as const,
   )
+}
+
+/** The videos the media plugin saved into the device's album. */
+export async function nativeAlbum(page: Page): Promise<AlbumVideo[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __nativeShell: { device: { album: AlbumVideo[] } } }).__nativeShell.device
+        .album,
+  )
+}
+
+/** The plugin events sent into the page so far, optionally of one plugin. */
+export async function nativeEvents(
+  page: Page,
+  plugin?: string,
+): Promise<{ plugin: string; eventName: string; data: unknown }[]> {
+  const events = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __nativeShell: { emitted: { plugin: string; eventName: string; data: unknown }[] }
+        }
+      ).__nativeShell.emitted,
+  )
+  return plugin ? events.filter((event) => event.plugin === plugin) : events
 }

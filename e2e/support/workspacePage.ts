@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Locator, Page, Route } from '@playwright/test'
 
 /** The two screens the workspace is tried on. */
 export const viewports = [
@@ -47,8 +47,28 @@ export function historyLength(page: Page): Promise<number> {
   return page.evaluate(() => window.history.length)
 }
 
+/** Holds the first request to `url` until the test continues its `route`; later ones pass. */
+export async function holdFirstRequest(page: Page, url: string): Promise<{ route: Promise<Route> }> {
+  let hold: ((route: Route) => void) | undefined
+  const held = new Promise<Route>((resolve) => (hold = resolve))
+  await page.route(url, (route) => {
+    if (!hold) return route.continue()
+    hold(route)
+    hold = undefined
+  })
+  return { route: held }
+}
+
 /** Waits for the next snapshot reload that starts from now on, and for its answer. */
 export async function nextRefresh(page: Page): Promise<void> {
   const request = await page.waitForRequest((sent) => new URL(sent.url()).pathname === '/api/bootstrap')
   await request.response()
+}
+
+/** Opens the hall and the claim sheet of the series titled `title`; returns the sheet. */
+export async function openClaimSheet(page: Page, title: string): Promise<Locator> {
+  await page.goto('/app/#/app/hall')
+  const card = shownPage(page).locator('article', { hasText: title })
+  await untilModalPresented(page, () => card.getByRole('button', { name: '领取首单' }).click())
+  return workspaceModal(page)
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, apiRequest, errorMessageOf, mediaUrl, thumbnailUrl } from './api'
+import { ApiError, apiRequest, errorMessageOf, mediaUrl, NetworkError, thumbnailUrl } from './api'
 import { replaceSnapshot, snapshotState } from './sessionState'
 import type { Snapshot } from './snapshot'
 
@@ -58,6 +58,12 @@ describe('apiRequest', () => {
     ['message text', '{"message":"暂无任务"}', '暂无任务'],
     ['empty error object', '{"error":{}}', '请求未完成，请稍后重试'],
     ['HTML page', '<html>Bad gateway</html>', '请求未完成，请稍后重试'],
+    ['error text without Chinese', '{"error":"Bad Gateway"}', '请求未完成，请稍后重试'],
+    [
+      'English error object',
+      '{"error":{"message":"upstream down"},"message":"服务暂不可用"}',
+      '服务暂不可用',
+    ],
   ])('reads the message of an %s', async (_name, body, message) => {
     fetchMock.mockResolvedValue(answer(502, body))
     const failure = await apiRequest('/api/bootstrap').catch((e: unknown) => e)
@@ -80,10 +86,14 @@ describe('apiRequest', () => {
     expect(snapshotState.value).toBeNull()
   })
 
-  it('passes a transport failure on unchanged', async () => {
+  it('turns a transport failure into the network text, without a status', async () => {
     const transport = new TypeError('Failed to fetch')
     fetchMock.mockRejectedValue(transport)
-    await expect(apiRequest('/api/session')).rejects.toBe(transport)
+    const failure = (await apiRequest('/api/session').catch((e: unknown) => e)) as NetworkError
+    expect(failure).toBeInstanceOf(NetworkError)
+    expect(failure.message).toBe('网络不稳定，请检查网络后重试')
+    expect(failure.cause).toBe(transport)
+    expect('status' in failure).toBe(false)
   })
 
   function hangingFetch() {
@@ -137,9 +147,10 @@ describe('apiRequest', () => {
 
 describe('errorMessageOf', () => {
   it('prefers the nested message, then the error text, then the message', () => {
-    expect(errorMessageOf({ error: { message: 'a' }, message: 'b' })).toBe('a')
-    expect(errorMessageOf({ error: '', message: 'b' })).toBe('b')
+    expect(errorMessageOf({ error: { message: '甲' }, message: '乙' })).toBe('甲')
+    expect(errorMessageOf({ error: '', message: '乙' })).toBe('乙')
     expect(errorMessageOf(null)).toBe('请求未完成，请稍后重试')
+    expect(errorMessageOf({ error: 'Forbidden' }, '登录失败，请稍后重试')).toBe('登录失败，请稍后重试')
   })
 })
 

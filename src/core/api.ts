@@ -1,4 +1,5 @@
 import { parseJsonBody } from './jsonBody'
+import { chineseTextOf } from './native'
 import { clearSnapshot } from './sessionState'
 
 /** Marks every request, media URL and the remembered e-mail key as this client's. */
@@ -13,6 +14,7 @@ export const apiBase = normaliseBase(import.meta.env.VITE_API_BASE)
 
 const fallbackMessage = '请求未完成，请稍后重试'
 export const timeoutMessage = '请求超时，请检查网络后重试'
+export const unstableNetworkMessage = '网络不稳定，请检查网络后重试'
 
 export class ApiError extends Error {
   readonly status: number
@@ -36,26 +38,33 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/**
+ * A failure without `status`: the request never got an answer (offline, refused, reset, DNS). The
+ * browser's own text ("Failed to fetch") is kept as the cause, not shown.
+ */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super(unstableNetworkMessage, { cause })
+    this.name = 'NetworkError'
+  }
+}
+
 export interface ApiRequestOptions extends Omit<RequestInit, 'signal'> {
   /** Milliseconds; 0 or less means no limit of the client's own. */
   timeoutMs?: number
   signal?: AbortSignal
 }
 
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : ''
-}
-
-/** The server's message in any of its three error-body shapes. */
+/**
+ * The server's message in any of its three error-body shapes, else `fallback`. Only a Chinese text
+ * is a message for the user; "Bad Gateway" from a proxy is not.
+ */
 export function errorMessageOf(payload: unknown, fallback = fallbackMessage): string {
   if (payload && typeof payload === 'object') {
     const body = payload as Record<string, unknown>
     const error = body.error
-    if (error && typeof error === 'object') {
-      const nested = nonEmptyText((error as Record<string, unknown>).message)
-      if (nested) return nested
-    }
-    return nonEmptyText(error) || nonEmptyText(body.message) || fallback
+    const nested = error && typeof error === 'object' ? (error as Record<string, unknown>).message : undefined
+    return chineseTextOf(nested) || chineseTextOf(error) || chineseTextOf(body.message) || fallback
   }
   return fallback
 }
@@ -152,7 +161,8 @@ async function send(
     return await read(response)
   } catch (failure) {
     if (timedOut) throw new RequestTimeoutError()
-    throw failure
+    if (failure instanceof ApiError || signal?.aborted) throw failure
+    throw new NetworkError(failure)
   } finally {
     if (timer !== undefined) clearTimeout(timer)
     signal?.removeEventListener('abort', forward)

@@ -72,6 +72,11 @@ export function isChineseText(text: string): boolean {
   return chineseCharacter.test(text)
 }
 
+/** `value` when it is a text holding Chinese, else the empty text. */
+export function chineseTextOf(value: unknown): string {
+  return typeof value === 'string' && isChineseText(value) ? value : ''
+}
+
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return typeof failure.message === 'string' ? failure.message : ''
   return typeof failure === 'string' ? failure : ''

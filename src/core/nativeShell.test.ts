@@ -58,13 +58,16 @@ describe('watchAppResume', () => {
     expect(registration.handle.remove).toHaveBeenCalledOnce()
   })
 
-  it('gives up after 3000 ms and drops a registration that lands later', async () => {
+  it('keeps a registration that lands late, and the remover releases it', async () => {
     const registration = deferredRegistration()
-    const remove = watchAppResume(vi.fn())
-    await vi.advanceTimersByTimeAsync(3000)
+    const callback = vi.fn()
+    const remove = watchAppResume(callback)
+    await vi.advanceTimersByTimeAsync(10000)
     registration.land()
     await vi.advanceTimersByTimeAsync(0)
-    expect(registration.handle.remove).toHaveBeenCalledOnce()
+    expect(registration.handle.remove).not.toHaveBeenCalled()
+    registration.fire(true)
+    expect(callback).toHaveBeenCalledOnce()
     remove()
     expect(registration.handle.remove).toHaveBeenCalledOnce()
   })

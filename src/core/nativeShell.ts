@@ -4,7 +4,6 @@ import type { PluginListenerHandle } from '@capacitor/core'
 import { hasNativePlugin, raceTimeout } from './native'
 
 const splashHideMs = 3000
-const resumeRegistrationMs = 3000
 
 /** Hides the native splash screen; harmless when called twice or in a browser. */
 export async function hideSplash(): Promise<void> {
@@ -37,15 +36,15 @@ export function watchAppResume(callback: () => void): () => void {
   } catch {
     return () => {}
   }
-  raceTimeout(registration, resumeRegistrationMs)
-    .then((arrived) => {
+  // Nothing waits on the registration, so it has no time limit: a slow bridge that lands it late
+  // still gets its listener kept (a return to the foreground still reloads) until the remover runs.
+  registration.then(
+    (arrived) => {
       if (removed) removeQuietly(arrived)
       else handle = arrived
-    })
-    .catch(() => {
-      // Timed out or failed: nobody owns a listener that still lands later, so it goes at once.
-      registration.then(removeQuietly, () => undefined)
-    })
+    },
+    () => undefined,
+  )
   return () => {
     removed = true
     if (handle) removeQuietly(handle)

@@ -1,11 +1,11 @@
 import { shallowReadonly, shallowRef, triggerRef } from 'vue'
-import { apiRequest, ApiError, type ApiRequestOptions } from './api'
+import { apiRequest, ApiError, unstableNetworkMessage, type ApiRequestOptions } from './api'
 import { clearSnapshot, replaceSnapshot, snapshotClearings, snapshotState } from './sessionState'
 import { upload as sendUpload } from './upload'
 import type { UploadOptions, UploadProgressHandler, UploadResult } from './uploadTypes'
 
 export const roleRefusalMessage = '请使用发布者身份登录禾屿 APP'
-export const unstableNetworkMessage = '网络不稳定，请检查网络后重试'
+export { unstableNetworkMessage }
 
 const probeDelaysMs = [400, 800, 1200]
 const probeTryMs = 8000

@@ -151,21 +151,21 @@ describe('upload', () => {
     const pending = upload(file(), onProgress)
     const outcome = pending.catch((failure: unknown) => failure)
 
-    await settle((xhr) => xhr.answer(500, { error: 'first' }))
+    await settle((xhr) => xhr.answer(500, { error: '第一次' }))
     await vi.advanceTimersByTimeAsync(1999)
     expect(FakeXhr.made).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(FakeXhr.made).toHaveLength(2)
-    await settle((xhr) => xhr.answer(502, { error: 'second' }))
+    await settle((xhr) => xhr.answer(502, { error: 'Bad Gateway' }))
     await vi.advanceTimersByTimeAsync(4999)
     expect(FakeXhr.made).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
-    await settle((xhr) => xhr.answer(503, { error: { message: 'third' } }))
+    await settle((xhr) => xhr.answer(503, { error: { message: '服务暂不可用' } }))
 
     const failure = (await outcome) as UploadError
-    expect([failure.message, failure.status]).toEqual(['third', 503])
+    expect([failure.message, failure.status]).toEqual(['服务暂不可用', 503])
     expect(FakeXhr.made).toHaveLength(3)
-    expect(useSession().error.value).toBe('third')
+    expect(useSession().error.value).toBe('服务暂不可用')
     // The same form goes out again on every attempt.
     expect(new Set(FakeXhr.made.map((xhr) => xhr.body)).size).toBe(1)
   })
@@ -254,6 +254,7 @@ describe('upload', () => {
     ['a 413 with the server text', 413, { error: { message: '文件超过 8MB' } }, '文件超过 8MB'],
     ['a 413 without text', 413, '', '上传未完成，请重试'],
     ['a 400 with a plain error', 400, { error: '类型不支持' }, '类型不支持'],
+    ['a 400 whose error holds no Chinese', 400, { error: 'Bad Request' }, '上传未完成，请重试'],
     ['a 403 with only a top-level message', 403, { message: 'ignored' }, '上传未完成，请重试'],
   ])('ends at once after %s', async (_, status, body, message) => {
     const pending = upload(file()).catch((failure: unknown) => failure)

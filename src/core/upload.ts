@@ -1,5 +1,6 @@
 import { apiBase, clientKind, isServerFileUrl } from './api'
 import { clearSnapshot } from './sessionState'
+import { chineseTextOf } from './native'
 import {
   UploadError,
   type UploadOptions,
@@ -79,14 +80,14 @@ function parseJson(text: string): Record<string, unknown> {
   }
 }
 
-/** The upload endpoint's refusal text: `error.message`, else a plain `error`; `message` is not read. */
+/**
+ * The upload endpoint's refusal text: `error.message`, else a plain `error`; `message` is not read.
+ * A text without Chinese (a proxy's "Bad Gateway") is no message for the user.
+ */
 function refusalText(body: Record<string, unknown>): string {
   const error = body.error
-  if (error && typeof error === 'object') {
-    const nested = nonEmptyText((error as Record<string, unknown>).message)
-    if (nested) return nested
-  }
-  return nonEmptyText(error) || uploadTexts.incomplete
+  const nested = error && typeof error === 'object' ? (error as Record<string, unknown>).message : undefined
+  return chineseTextOf(nested) || chineseTextOf(error) || uploadTexts.incomplete
 }
 
 function retryDelay(delays: number[], retry: number): number {

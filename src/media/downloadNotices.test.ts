@@ -93,6 +93,7 @@ describe('operations', () => {
     [37.6, 38],
     [140, 100],
     [-5, 0],
+    [Number.NaN, 0],
   ])('progress %s is shown as %s', (percent, shown) => {
     const id = store.beginDownload('视频')
     store.markDownloadProgress(id, percent)

@@ -107,7 +107,8 @@ function markDownloadSaving(id: string, message = '正在保存到手机相册�
 }
 
 function markDownloadProgress(id: string, percent: number): void {
-  const progress = Math.min(100, Math.max(0, Math.round(percent)))
+  // A percent that is not a number (an unknown total) would otherwise read "正在下载 NaN%".
+  const progress = Number.isNaN(percent) ? 0 : Math.min(100, Math.max(0, Math.round(percent)))
   update(id, { state: 'saving', progress, message: `正在下载 ${progress}%` })
 }
 
@@ -117,6 +118,12 @@ function markDownloadSaved(id: string, message = '已保存到手机相册'): vo
 
 function markDownloadFailed(id: string, message: string): void {
   update(id, { state: 'failed', progress: null, message })
+}
+
+/** Drops the record of a press that ended without an outcome: the user cancelled it, or it was reset. */
+function discardDownload(id: string): void {
+  if (!list.value.some((notice) => notice.id === id)) return
+  save(list.value.filter((notice) => notice.id !== id))
 }
 
 function clearFinishedDownloads(): void {
@@ -130,6 +137,7 @@ const store = {
   markDownloadProgress,
   markDownloadSaved,
   markDownloadFailed,
+  discardDownload,
   clearFinishedDownloads,
 }
 

@@ -169,7 +169,7 @@ describe('native path', () => {
     expect(paths()).not.toContain('POST /api/notifications/devices/dev-1/revoke')
   })
 
-  it('enable shows a Chinese server message as it comes, and an English failure as its fallback', async () => {
+  it('enable shows a Chinese server message as it comes, and no answer as the network text', async () => {
     nativePlugin()
     await signIn('u1')
     answers['POST /api/notifications/devices'] = { status: 429, body: { error: '设备数量已达上限' } }
@@ -177,7 +177,7 @@ describe('native path', () => {
     expect(store.error.value).toBe('设备数量已达上限')
     answers['POST /api/notifications/devices'] = new TypeError('Failed to fetch')
     await store.enable()
-    expect(store.error.value).toBe('开启通知失败，请稍后重试')
+    expect(store.error.value).toBe('网络不稳定，请检查网络后重试')
   })
 
   it('syncAccount enables for a device configured for this owner, with permission, and syncs it', async () => {
@@ -236,11 +236,27 @@ describe('native path', () => {
     plugin.requestPermission.mockResolvedValue({ granted: false })
     await store.enable()
     const sync = store.syncAccount('u1', true)
-    expect(store.enabled.value).toBe(false)
+    // The card keeps showing "on" while the re-sync of the same account runs…
+    expect(store.enabled.value).toBe(true)
     await vi.advanceTimersByTimeAsync(8000)
     await sync
+    // …and a re-sync that could not read the device leaves it off.
+    expect(store.enabled.value).toBe(false)
     expect(store.statusText.value).toBe('提醒状态未同步，请重新开启通知')
     expect(store.error.value).toBe('通知权限尚未开启，请在手机设置中允许禾屿发送通知')
+  })
+
+  it('a re-sync that read the device before a disable does not turn it back on', async () => {
+    const plugin = nativePlugin({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
+    await store.syncAccount('u1')
+    expect(store.enabled.value).toBe(true)
+    let answerStatus!: (status: { granted: boolean; deviceId?: string; ownerId?: string }) => void
+    plugin.status.mockImplementationOnce(() => new Promise((resolve) => (answerStatus = resolve)))
+    const sync = store.syncAccount('u1', true)
+    await store.disable()
+    answerStatus({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
+    await sync
+    expect(store.enabled.value).toBe(false)
   })
 
   it('disable revokes the device and clears the plugin, also with the server unreachable', async () => {
@@ -298,6 +314,10 @@ describe('web path', () => {
     })
     expect(store.enabled.value).toBe(true)
     expect(store.statusText.value).toBe('浏览器通知已开启')
+
+    await store.disable()
+    expect(store.enabled.value).toBe(false)
+    expect(store.statusText.value).toBe('开启后可接收公告和每日发布提醒')
   })
 
   it('enable reuses an existing subscription', async () => {
@@ -396,7 +416,8 @@ describe('web path', () => {
 describe('installBackgroundNotifications', () => {
   it('lets the push worker move a window it does not control, to app routes only', () => {
     const { container } = webPush()
-    installBackgroundNotifications()
+    const navigate = vi.fn()
+    installBackgroundNotifications(navigate)
     const [type, onMessage] = container.addEventListener.mock.calls[0] as unknown as [
       string,
       (event: MessageEvent) => void,
@@ -405,17 +426,18 @@ describe('installBackgroundNotifications', () => {
     onMessage(
       new MessageEvent('message', { data: { type: 'heyu-notification-route', route: '/app/wallet' } }),
     )
-    expect(window.location.hash).toBe('#/app/wallet')
     for (const route of ['https://evil.test/', '/app/hall?x=1', 5]) {
       onMessage(new MessageEvent('message', { data: { type: 'heyu-notification-route', route } }))
     }
     onMessage(new MessageEvent('message', { data: { type: 'other', route: '/app/hall' } }))
-    expect(window.location.hash).toBe('#/app/wallet')
+    // Through the router only: a hash set by hand would leave the screens behind the address.
+    expect(navigate.mock.calls).toEqual([['/app/wallet']])
+    expect(window.location.hash).toBe('')
   })
 
   it('withdraws the enrolment before every sign-out', async () => {
     nativePlugin({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
-    installBackgroundNotifications()
+    installBackgroundNotifications(() => undefined)
     await store.syncAccount('u1')
     await useSession().logout()
     expect(paths()).toEqual(['POST /api/notifications/devices/dev-1/revoke', 'POST /api/auth/logout'])

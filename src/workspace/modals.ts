@@ -18,8 +18,9 @@ export const modals = {
   profileScreenshot: modalRecord<string>({
     title: () => previewTitle.value,
     closeLabel: '关闭预览',
+    content: () => import('./accounts/ImagePreview.vue'),
   }),
-  account: modalRecord({ title: '报备抖音账号' }),
+  account: modalRecord({ title: '报备抖音账号', content: () => import('./accounts/AccountForm.vue') }),
   submit: modalRecord<Claim>({
     title: '回填发布结果',
     subtitle: '请在倒计时结束前完成发布与回填。',

@@ -12,6 +12,7 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons'
+import { loadNotificationsSection } from '../notifications'
 import {
   loadHelpSection,
   loadLeaderboardSection,
@@ -20,6 +21,7 @@ import {
   loadTutorialsSection,
   resolveTutorial,
 } from '../screens'
+import { loadWalletSection } from '../settlement'
 import type { ConversationViewRecord, SectionRecord } from './frame/records'
 import { openModal } from './frame/workspaceModal'
 import { activeTaskCount, unreadCount } from './frame/workspaceViews'
@@ -47,6 +49,7 @@ export const sections = [
     key: 'accounts',
     title: '抖音账号',
     action: { label: '报备新账号', icon: addOutline, run: () => openModal('account') },
+    component: () => import('./accounts/AccountsSection.vue'),
   },
   {
     key: 'conversations',
@@ -64,6 +67,7 @@ export const sections = [
     key: 'wallet',
     title: '收益结算',
     tab: { label: '收益', icon: walletOutline, selectedIcon: wallet },
+    component: loadWalletSection,
   },
   {
     key: 'profile',
@@ -72,7 +76,7 @@ export const sections = [
     action: { label: '设置', icon: settingsOutline, run: (page) => page.navigateTo('settings') },
     component: loadProfileSection,
   },
-  { key: 'notifications', title: '消息中心' },
+  { key: 'notifications', title: '消息中心', component: loadNotificationsSection },
   { key: 'help', title: '帮助与客服', component: loadHelpSection },
   { key: 'settings', title: '设置', component: loadSettingsSection },
 ] as const satisfies readonly SectionRecord[]

@@ -25,7 +25,8 @@ function state(): NotificationState {
   }
 }
 
-installBackgroundNotifications()
+// No router in this harness: a notification tap has no screen to open.
+installBackgroundNotifications(() => undefined)
 
 const heyu = {
   state,

@@ -4,20 +4,10 @@ import { expireOverdueClaims } from './expiry'
 import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
 import { bodyObject } from '../http/validate'
-import { attachmentDisposition, replaceControl, sendFile } from '../files/send'
+import { attachmentDisposition, sendFile, videoDownloadName } from '../files/send'
 import { claimTask, ownClaim, submitClaim } from './service'
 
 type ClaimRequest = FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>
-
-/** The name a downloaded video is saved under: the claim's title, made safe for file systems. */
-export function materialFileName(title: string): string {
-  const base =
-    replaceControl(title, '_')
-      .replace(/[\\/:*?"<>|]/g, '_')
-      .trim()
-      .slice(0, 160) || '禾屿视频'
-  return /\.mp4$/i.test(base) ? base : `${base}.mp4`
-}
 
 export function registerClaimRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/claims', async (request) => {
@@ -33,9 +23,9 @@ export function registerClaimRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get('/api/claims/:id/material', async (request: ClaimRequest, reply: FastifyReply) => {
     const user = requireUser(request)
-    expireOverdueClaims(ctx.db, ctx.now())
-    const claim = ownClaim(ctx, user, request.params.id)
-    const file = claim.video_file_id ? ctx.files.find(claim.video_file_id) : undefined
+    await expireOverdueClaims(ctx.db, ctx.now())
+    const claim = await ownClaim(ctx, user, request.params.id)
+    const file = claim.video_file_id ? await ctx.files.find(claim.video_file_id) : undefined
     if (!file || file.mime_type !== 'video/mp4' || !ctx.files.exists(file.id)) {
       fail(404, '该任务的视频素材暂不可用，请联系派发员')
     }
@@ -49,7 +39,7 @@ export function registerClaimRoutes(app: FastifyInstance, ctx: ServiceContext): 
       path: ctx.files.pathOf(file.id),
       type: 'video/mp4',
       ...(query.download === '1'
-        ? { disposition: attachmentDisposition(materialFileName(claim.title)) }
+        ? { disposition: attachmentDisposition(videoDownloadName(claim.title)) }
         : {}),
     })
   })

@@ -137,7 +137,7 @@ describe('file access', () => {
     const account = await h.factories.account(h.user.id)
     const series = await h.factories.series()
     const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
-    h.factories.message(conversationId, { imageUrl: staffPicture.url })
+    await h.factories.message(conversationId, { imageUrl: staffPicture.url })
     expect((await h.callAsUser('GET', staffPicture.url)).statusCode).toBe(200)
   })
 
@@ -182,7 +182,7 @@ describe('material', () => {
   async function claimWithVideo(title = '城市清晨 · 第1期') {
     const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 0 })
-    const task = h.factories.task(series.id, { title, video: 'task-3.mp4' })
+    const task = await h.factories.task(series.id, { title, video: 'task-3.mp4' })
     return h.factories.claim({ accountId: account.id, seriesId: series.id, taskId: task.id })
   }
   const video = readFileSync(fixtureVideoPath('task-3.mp4'))
@@ -211,10 +211,64 @@ describe('material', () => {
     expect(past.statusCode).toBe(416)
   })
 
+  it.each([
+    [
+      'claim',
+      async () => `/api/claims/${(await claimWithVideo('第1期: 城/市')).id}/material`,
+      '第1期_ 城_市.mp4',
+    ],
+    [
+      'file',
+      async () => {
+        // A dispatcher's video in a conversation of this publisher, named as the dispatcher's file was.
+        const account = await h.factories.account(h.user.id)
+        const series = await h.factories.series({ tasks: 0 })
+        const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
+        const sent = await h.factories.video({ fixture: 'task-3.mp4', name: '夜景 clip' })
+        await h.factories.message(conversationId, { videoUrl: sent.url })
+        return sent.url
+      },
+      '夜景 clip.mp4',
+    ],
+  ])(
+    'the %s form answers the readiness check without the bytes, names downloads and keeps ranges',
+    async (_form, make, name) => {
+      const base = await make()
+      const ready = await h.callAsUser('GET', `${base}?client=app&prepare=1`)
+      expect(ready.statusCode).toBe(200)
+      expect(ready.headers['content-type']).toMatch(/^application\/json/)
+      expect(ready.headers['cache-control']).toBe('no-store')
+      expect(ready.json()).toEqual({ ready: true })
+
+      const download = await h.callAsUser('GET', `${base}?client=app&download=1`)
+      expect(download.headers['content-type']).toBe('video/mp4')
+      expect(download.headers['content-disposition']).toContain(
+        `filename*=UTF-8''${encodeURIComponent(name)}`,
+      )
+      expect(download.headers['content-disposition']).toMatch(/^attachment; /)
+      expect(download.rawPayload.equals(video)).toBe(true)
+
+      for (const url of [base, `${base}?download=1`]) {
+        const part = await h.callAsUser('GET', url, { headers: { range: 'bytes=4-7' } })
+        expect(part.statusCode).toBe(206)
+        expect(part.headers['content-range']).toBe(`bytes 4-7/${video.length}`)
+        expect(part.body).toBe('ftyp')
+      }
+    },
+  )
+
+  it('a picture is not ready as video material, and the readiness check still asks for access', async () => {
+    const { url } = (await upload({ bytes: png })).json()
+    expect((await h.callAsUser('GET', `${url}?prepare=1`)).json()).toEqual({ ready: false })
+    const stranger = await h.login(await h.factories.user())
+    expect((await h.call('GET', `${url}?prepare=1`, { cookie: stranger })).statusCode).toBe(404)
+    expect((await h.call('GET', `${url}?prepare=1`)).statusCode).toBe(401)
+  })
+
   it("answers 404 for a claim without video and for someone else's claim", async () => {
     const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 0 })
-    const task = h.factories.task(series.id, { video: false })
+    const task = await h.factories.task(series.id, { video: false })
     const bare = await h.factories.claim({ accountId: account.id, seriesId: series.id, taskId: task.id })
     const response = await h.callAsUser('GET', `/api/claims/${bare.id}/material?prepare=1`)
     expect(response.statusCode).toBe(404)

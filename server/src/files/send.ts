@@ -40,6 +40,16 @@ export function replaceControl(value: string, by: string): string {
   return result
 }
 
+/** The name a downloaded video is saved under, made safe for file systems; always ending in .mp4. */
+export function videoDownloadName(name: string): string {
+  const base =
+    replaceControl(name, '_')
+      .replace(/[\\/:*?"<>|]/g, '_')
+      .trim()
+      .slice(0, 160) || '禾屿视频'
+  return /\.mp4$/i.test(base) ? base : `${base}.mp4`
+}
+
 /** RFC 6266/5987 attachment header: the UTF-8 name, and an ASCII fallback for old clients. */
 export function attachmentDisposition(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')

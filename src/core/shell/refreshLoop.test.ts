@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError, NetworkError, RequestTimeoutError } from '../api'
+import { RoleRefusalError } from '../session'
 import { createRefreshNow, startRefreshTriggers } from './refreshLoop'
 import type { Snapshot } from '../snapshot'
 
@@ -100,7 +102,14 @@ describe('refreshNow and its triggers', () => {
     expect(syncAccount).toHaveBeenCalledExactlyOnceWith('', true)
   })
 
-  it('releases the interval, the visibility listener and the resume watcher', async () => {
+  it('reloads at once when the network comes back', async () => {
+    const refresh = vi.fn(async () => {})
+    start(refresh)
+    window.dispatchEvent(new Event('online'))
+    expect(refresh).toHaveBeenCalledOnce()
+  })
+
+  it('releases the interval, the visibility and network listeners and the resume watcher', async () => {
     const remover = vi.fn()
     const refresh = vi.fn(async () => {})
     const spy = start(refresh, () => remover)
@@ -108,7 +117,44 @@ describe('refreshNow and its triggers', () => {
     stop = undefined
     expect(remover).toHaveBeenCalledOnce()
     setVisibility('visible')
+    window.dispatchEvent(new Event('online'))
     await vi.advanceTimersByTimeAsync(20000)
     expect(spy).not.toHaveBeenCalled()
+  })
+})
+
+describe('the offline report', () => {
+  const noAnswer = new NetworkError(new TypeError('Failed to fetch'))
+
+  async function outcomes(...results: (Error | null)[]): Promise<boolean[]> {
+    const reports: boolean[] = []
+    const refresh = vi.fn(async () => {})
+    for (const result of results)
+      refresh.mockImplementationOnce(async () => (result ? Promise.reject(result) : undefined))
+    const refreshNow = createRefreshNow({
+      snapshot: () => snapshot,
+      refresh,
+      syncAccount: async () => {},
+      reportOffline: (offline) => reports.push(offline),
+    })
+    for (let run = 0; run < results.length; run++) await refreshNow()
+    return reports
+  }
+
+  it('says offline after two reloads in a row get no answer, until one succeeds', async () => {
+    expect(await outcomes(noAnswer, new RequestTimeoutError(), noAnswer, null, noAnswer)).toEqual([
+      false,
+      true,
+      true,
+      false,
+      false,
+    ])
+  })
+
+  it.each([
+    ['a server refusal', new ApiError('服务暂不可用', 503, {})],
+    ['a role refusal', new RoleRefusalError()],
+  ])('counts %s as an answer', async (_name, answer) => {
+    expect(await outcomes(noAnswer, answer, noAnswer)).toEqual([false, false, false])
   })
 })

@@ -1,5 +1,6 @@
-import { createRouter, createWebHashHistory } from '@ionic/vue-router'
+import { createRouter } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
+import { createAppHistory } from './outsideEntries'
 
 // Both workspace routes show the same screen, loaded once on first use.
 const PublisherView = () => import('../../workspace/frame/PublisherView.vue')
@@ -14,7 +15,11 @@ export const routes: RouteRecordRaw[] = [
 ]
 
 export const router = createRouter({
-  history: createWebHashHistory(import.meta.env.BASE_URL),
+  history: createAppHistory(import.meta.env.BASE_URL, (location) => {
+    const { path, query, hash } = router.resolve(location)
+    // Forced: a guard may send it back to the route the router is on, and the address must follow.
+    return router.replace({ path, query, hash, force: true })
+  }),
   routes,
   scrollBehavior: () => ({ top: 0 }),
 })

@@ -3,6 +3,7 @@ import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-b
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js'
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js'
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js'
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js'
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js'
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js'
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js'
@@ -17,6 +18,7 @@ for (const define of [
   defineFooter,
   defineModal,
   definePopover,
+  defineProgressBar,
   defineRefresher,
   defineRefresherContent,
   defineSearchbar,

@@ -9,6 +9,7 @@ export const deferredIonicTags = [
   'ion-footer',
   'ion-modal',
   'ion-popover',
+  'ion-progress-bar',
   'ion-refresher',
   'ion-refresher-content',
   'ion-searchbar',

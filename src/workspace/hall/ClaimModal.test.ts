@@ -87,6 +87,8 @@ describe('claim modal', () => {
   it('sends a publisher without approved accounts to register one', async () => {
     const { wrapper, confirm } = await openClaim([account('p', { status: 'pending' })], cooking)
     expect(wrapper.text()).toContain('还没有已审核的抖音账号，请先报备账号并等待审核通过。')
+    // Said once, where the way out is.
+    expect(wrapper.text().split('还没有已审核的抖音账号')).toHaveLength(2)
     expect(wrapper.text()).toContain('去报备账号')
     expect(wrapper.findAllComponents({ name: 'IonSelectOption' }).map((option) => option.text())).toEqual([
       '请先报备账号',

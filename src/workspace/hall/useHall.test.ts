@@ -145,13 +145,13 @@ describe('claimNextTask', () => {
     expect(chatActionError.value).toBe(text)
   })
 
-  it('falls back to its own text when the failure has no message', async () => {
+  it('says the network is unstable when the claim gets no answer', async () => {
     vi.stubGlobal(
       'fetch',
-      vi.fn(() => Promise.reject(new TypeError(''))),
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
     )
     await claimNextTask(conversation)
-    expect(chatActionError.value).toBe('领取失败，请稍后重试')
+    expect(chatActionError.value).toBe('网络不稳定，请检查网络后重试')
   })
 })
 
