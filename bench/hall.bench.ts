@@ -10,7 +10,7 @@ import { startTestServer } from '../server/src/testing/server'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
 
 const cpuSlowdown = 4
-const rounds = 7
+const rounds = 11
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -36,13 +36,14 @@ function difference(after: Metrics, before: Metrics): Metrics {
 
 const isBootstrap = (message: { url(): string }) => message.url().endsWith('/api/bootstrap')
 
-// The shell reloads every 5 s. Each period after an answer has two windows of the same length: the
-// quiet one holds no reload (idle, or a bare fetch and parse), the other one the next periodic
-// reload, from 1 s before its tick to 1 s after its answer. The windows of one period end before
-// those of the next begin, and none holds a page evaluation of the benchmark's own but the bare fetch.
-const windowMs = 2000
-const quietAfterMs = 1000
-const reloadAfterMs = 4000
+// The shell reloads every 5 s, and the workspace clock ticks every second, both since the screen
+// opened. Each period after an answer has two windows of the same length and the same place in the
+// clock's second: the quiet one holds no reload (idle, or a bare fetch and parse), the other one the
+// next periodic reload, from just before its tick until well after its answer. No window holds a
+// page evaluation of the benchmark's own but the bare fetch.
+const windowMs = 1000
+const quietAfterMs = 1800
+const reloadAfterMs = 4800
 
 interface Sample {
   metrics: Metrics
@@ -87,10 +88,10 @@ class Periods {
   }
 
   /** The window that holds the next periodic reload; `change` runs just before it. */
-  async reload(change?: () => void): Promise<Sample> {
+  async reload(change?: () => Promise<void>): Promise<Sample> {
     const start = this.answeredAt + reloadAfterMs
     await sleepUntil(start)
-    change?.()
+    await change?.()
     return this.measure(start, () => this.nextAnswer())
   }
 
@@ -110,10 +111,10 @@ class Periods {
   }
 
   /** The longest main-thread task in the window of the next periodic reload, from a trace. */
-  async longestTask(browser: Browser, change?: () => void): Promise<number> {
+  async longestTask(browser: Browser, change?: () => Promise<void>): Promise<number> {
     const start = this.answeredAt + reloadAfterMs
     await sleepUntil(start)
-    change?.()
+    await change?.()
     await browser.startTracing(this.page, { categories: ['disabled-by-default-devtools.timeline'] })
     await this.nextAnswer()
     await sleepUntil(start + windowMs)
@@ -137,6 +138,39 @@ class Periods {
     )
     return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000))
   }
+
+  /**
+   * Main-thread time by where a CPU profile puts it, in the window of the next periodic reload or,
+   * with `quiet`, in the quiet window before it.
+   */
+  async profile({ quiet = false, change }: { quiet?: boolean; change?: () => Promise<void> } = {}) {
+    const start = this.answeredAt + (quiet ? quietAfterMs : reloadAfterMs)
+    await sleepUntil(start)
+    await change?.()
+    await this.cdp.send('Profiler.start')
+    if (!quiet) await this.nextAnswer()
+    await sleepUntil(start + windowMs)
+    const { profile } = await this.cdp.send('Profiler.stop')
+    const nodes = new Map(profile.nodes.map((node) => [node.id, node]))
+    const parts = new Map<string, number>()
+    profile.samples?.forEach((id, index) => {
+      const part = partOf(nodes.get(id)!.callFrame)
+      if (part) parts.set(part, (parts.get(part) ?? 0) + (profile.timeDeltas?.[index + 1] ?? 0) / 1000)
+    })
+    return parts
+  }
+}
+
+/** Where a profile sample belongs: the snapshot loader, a script chunk, or the engine's own work. */
+function partOf(frame: { functionName: string; url: string }): string | undefined {
+  if (frame.functionName === '(idle)' || frame.functionName === '(root)') return undefined
+  if (frame.functionName === '(garbage collector)') return 'garbage collection'
+  if (!frame.url) return 'engine and browser work (style, layout, messages, natives)'
+  const name = frame.url.split('/').pop() ?? ''
+  if (name.startsWith('snapshotLoader-')) return 'snapshot loader (worker answer, patch)'
+  if (name.startsWith('PublisherView-')) return 'workspace screens (views, render functions)'
+  if (name.startsWith('index-')) return 'entry (Vue runtime, session, shell, notifications)'
+  return `other scripts`
 }
 
 /** A bare fetch and parse of the snapshot, through the HTTP cache as a page would do it. */
@@ -226,8 +260,13 @@ async function main(): Promise<void> {
     const periods = new Periods(page, cdp, pageOrigin)
     const windows = { idle: [], bare: [], unchanged: [], oneChanged: [] } as Record<string, Sample[]>
     const db = server.heyu.ctx.db
-    const changeOneSeries = (round: number) => () =>
-      db.prepare('UPDATE series SET description = ? WHERE id = ?').run(`改过 ${round}`, series[0].id)
+    const changeOneSeries = (round: number) => async () => {
+      await db.q
+        .updateTable('series')
+        .set({ description: `改过 ${round}` })
+        .where('id', '=', series[0].id)
+        .execute()
+    }
     await periods.nextAnswer()
     for (let round = 0; round < rounds; round++) {
       windows.idle.push(await periods.quiet())
@@ -240,6 +279,21 @@ async function main(): Promise<void> {
     for (let round = 0; round < 3; round++) {
       longest.unchanged.push(await periods.longestTask(browser))
       longest.oneChanged.push(await periods.longestTask(browser, changeOneSeries(rounds + round)))
+    }
+
+    // Where the main thread's time goes, from CPU profiles (they cost time too, so apart again).
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    const profiles = {
+      idle: [] as Map<string, number>[],
+      unchanged: [] as Map<string, number>[],
+      oneChanged: [] as Map<string, number>[],
+    }
+    for (let round = 0; round < 3; round++) {
+      profiles.idle.push(await periods.profile({ quiet: true }))
+      profiles.unchanged.push(await periods.profile())
+      profiles.idle.push(await periods.profile({ quiet: true }))
+      profiles.oneChanged.push(await periods.profile({ change: changeOneSeries(rounds + 3 + round) }))
     }
 
     const taskTimes = (name: string) => medians(windows[name].map((sample) => sample.metrics))
@@ -269,6 +323,21 @@ async function main(): Promise<void> {
       `  one series changed ${ms(Math.max(...longest.oneChanged))}; ${longTaskText(windows.oneChanged)}`,
     )
     console.log(`  bare fetch + parse ${longTaskText(windows.bare)}`)
+    const partNames = [
+      ...new Set(Object.values(profiles).flatMap((list) => list.flatMap((p) => [...p.keys()]))),
+    ]
+    const partMedian = (list: Map<string, number>[], part: string) =>
+      median(list.map((p) => p.get(part) ?? 0))
+    console.log(`CPU profiles of ${windowMs} ms windows, median of 3 (the profiler costs time too):`)
+    console.log(
+      `  ${''.padEnd(62)} ${'idle'.padStart(9)} ${'unchanged'.padStart(9)} ${'changed'.padStart(9)}`,
+    )
+    for (const part of partNames) {
+      const cells = [profiles.idle, profiles.unchanged, profiles.oneChanged].map((list) =>
+        ms(partMedian(list, part)).padStart(9),
+      )
+      console.log(`  ${part.padEnd(62)} ${cells.join(' ')}`)
+    }
     console.log(
       `loaded to show /app/hall (gzip): JavaScript ${kb(gzip('script'))}, CSS ${kb(gzip('stylesheet'))}`,
     )

@@ -1,12 +1,11 @@
-// The snapshot harness page: the real session store and snapshot worker behind window.heyuSnapshot.
+// The snapshot harness page (the real session store and snapshot worker behind window.heyu), served
+// on the reference service's origin so that its reloads reach the real service.
 import type { Page } from '@playwright/test'
-import { openHarnessPage } from '../support/harnessPage'
+import { harnessPage } from '../support/harnessPage'
 
-/** Opens the harness page on the service's origin, so that its reloads reach the real service. */
+const harness = harnessPage(new URL('./harness/', import.meta.url), '/e2e/snapshot-harness/')
+
+/** Opens the harness page on the service's origin; only the harness files are answered by the test. */
 export function openSnapshotHarness(page: Page, origin: string): Promise<void> {
-  return openHarnessPage(page, origin, {
-    root: new URL('./harness/', import.meta.url),
-    path: '/e2e/snapshot-harness/',
-    global: 'heyuSnapshot',
-  })
+  return harness.open(page, origin)
 }

@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
 import { openSnapshotHarness } from './harnessBuild'
+import type { SnapshotHarness } from './harness/main'
+
+type Heyu = { heyu: SnapshotHarness }
 
 /** One reload in the harness: the index of the snapshot it left, and the answer the server gave. */
 async function reload(page: Page) {
   const answer = page.waitForResponse((response) => response.url().endsWith('/api/bootstrap'))
-  const kept = await page.evaluate(() => window.heyuSnapshot.refresh())
+  const kept = await page.evaluate(() => (window as unknown as Heyu).heyu.refresh())
   const response = await answer
   return { kept, status: response.status(), ifNoneMatch: response.request().headers()['if-none-match'] }
 }
@@ -22,7 +25,7 @@ test('a reload keeps the snapshot on a 304 and renews only the records that chan
   const worker = page.waitForEvent('worker')
   await openSnapshotHarness(page, server.url)
   const shared = (a: number, b: number) =>
-    page.evaluate(([a, b]) => window.heyuSnapshot.shared(a, b), [a, b] as const)
+    page.evaluate(([a, b]) => (window as unknown as Heyu).heyu.shared(a, b), [a, b] as const)
 
   const first = await reload(page)
   expect((await worker).url()).toContain('snapshotWorker')
@@ -31,7 +34,11 @@ test('a reload keeps the snapshot on a 304 and renews only the records that chan
   expect(unchanged.ifNoneMatch).toBeTruthy()
   expect((await shared(first.kept, unchanged.kept)).snapshot).toBe(true)
 
-  server.heyu.ctx.db.prepare('UPDATE series SET description = ? WHERE id = ?').run('改过', series[1].id)
+  await server.heyu.ctx.db.q
+    .updateTable('series')
+    .set({ description: '改过' })
+    .where('id', '=', series[1].id)
+    .execute()
   const changed = await reload(page)
   expect(changed.status).toBe(200)
   const after = await shared(unchanged.kept, changed.kept)

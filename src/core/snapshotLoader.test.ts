@@ -42,6 +42,7 @@ function fakeServer(initial: Snapshot) {
   let reply: (() => Response) | undefined
   let held: ((release: () => void) => void) | undefined
   const sent: Headers[] = []
+  const caches: (RequestCache | undefined)[] = []
   const answer = (headers: Headers) => {
     if (reply) return reply()
     const etag = `"v${version}"`
@@ -54,6 +55,7 @@ function fakeServer(initial: Snapshot) {
     vi.fn(async (_url: string, init?: RequestInit) => {
       const headers = new Headers(init?.headers)
       sent.push(headers)
+      caches.push(init?.cache)
       const response = answer(headers)
       const hold = held
       held = undefined
@@ -64,6 +66,7 @@ function fakeServer(initial: Snapshot) {
   )
   return {
     sent,
+    caches,
     /** The next request is answered at once but its answer arrives only on the returned release. */
     holdNext(): Promise<() => void> {
       return new Promise((resolve) => (held = resolve))
@@ -109,6 +112,8 @@ describe.each([
     await session.refresh()
     expect(server.sent[0].has('If-None-Match')).toBe(false)
     expect(server.sent[1].get('If-None-Match')).toBe('"v1"')
+    // Past the HTTP cache, which would answer its own revalidation with the whole stored body.
+    expect(server.caches).toEqual(['no-store', 'no-store'])
     expect(session.data.value).toBe(first)
     expect(Object.isFrozen(first)).toBe(true)
   })
@@ -144,7 +149,7 @@ describe.each([
       () => {
         throw new TypeError('Failed to fetch')
       },
-      { message: 'Failed to fetch' },
+      { name: 'NetworkError', message: '网络不稳定，请检查网络后重试' },
       'kept',
     ],
   ])('reports %s as the HTTP client does', async (_name, reply, failure, after) => {

@@ -1,4 +1,4 @@
-// The session store's reload, worker included, exposed to Playwright as window.heyuSnapshot. Every snapshot
+// The session store's reload, worker included, exposed to Playwright as window.heyu. Every snapshot
 // a reload leaves is kept, so that a test can ask which objects two of them share.
 import { useSession } from '../../../src/core/session'
 
@@ -36,11 +36,4 @@ function shared(a: number, b: number) {
 
 const heyu = { refresh, shared }
 export type SnapshotHarness = typeof heyu
-
-declare global {
-  interface Window {
-    heyuSnapshot: SnapshotHarness
-  }
-}
-
-window.heyuSnapshot = heyu
+;(window as unknown as { heyu: SnapshotHarness }).heyu = heyu
