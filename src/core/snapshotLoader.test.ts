@@ -5,12 +5,14 @@ import { createSnapshotWorker, type SnapshotJob, type SnapshotJobDone } from './
 import { resetSnapshotLoaderForTests, workerJobLimitMs } from './snapshotLoader'
 import { series, snapshot } from './testing/snapshotBuilders'
 
-type WorkerMode = 'working' | 'failing' | 'silent'
+type WorkerMode = 'working' | 'failing' | 'silent' | 'late'
 
 /** A worker run in this thread: every message crosses as a structured copy, one turn later. */
 class FakeWorker {
   static mode: WorkerMode = 'working'
   static answers: SnapshotJobDone[] = []
+  /** Answers held back in the 'late' mode, delivered by `deliverLate`. */
+  static held: (() => void)[] = []
   onmessage: ((event: { data: SnapshotJobDone }) => void) | null = null
   onerror: (() => void) | null = null
   onmessageerror: (() => void) | null = null
@@ -18,7 +20,9 @@ class FakeWorker {
     (url, init) => fetch(url, init),
     (done) => {
       FakeWorker.answers.push(done)
-      void Promise.resolve().then(() => this.onmessage?.({ data: structuredClone(done) }))
+      const deliver = () => this.onmessage?.({ data: structuredClone(done) })
+      if (FakeWorker.mode === 'late') FakeWorker.held.push(deliver)
+      else void Promise.resolve().then(deliver)
     },
   )
 
@@ -89,6 +93,7 @@ beforeEach(() => {
   resetSessionForTests()
   FakeWorker.mode = 'working'
   FakeWorker.answers = []
+  FakeWorker.held = []
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -222,6 +227,22 @@ describe('the snapshot worker', () => {
     expect(session.data.value!.series[0].title).toBe(hall[0].title)
     await session.refresh()
     expect(session.data.value!.series[0].title).toBe('甲')
+  })
+
+  it('still follows an answer that came after its reload had timed out', async () => {
+    vi.useFakeTimers()
+    const server = fakeServer(start)
+    await session.refresh()
+    FakeWorker.mode = 'late'
+    server.change(snapshot({ series: [{ ...hall[0], title: '甲' }, hall[1], hall[2]] }))
+    const timedOut = expect(session.refresh()).rejects.toMatchObject({ timedOut: true })
+    await vi.advanceTimersByTimeAsync(45000)
+    await timedOut
+    FakeWorker.mode = 'working'
+    for (const deliver of FakeWorker.held) deliver()
+    server.change(snapshot({ series: [{ ...hall[0], title: '甲' }, { ...hall[1], title: '乙' }, hall[2]] }))
+    await session.refresh()
+    expect(session.data.value!.series.map((entry) => entry.title)).toEqual(['甲', '乙', hall[2].title])
   })
 
   it('sends a reload again from the main thread when the worker fails', async () => {

@@ -13,6 +13,7 @@ export const workerJobLimitMs = 60000
 
 // The ETag each snapshot object was answered with, so that only that very object is revalidated.
 const etags = new WeakMap<object, string>()
+
 /** The worker's answer to a reload, in the shape the HTTP client reads. */
 class WorkerAnswer implements TransportAnswer {
   readonly headers: Pick<Headers, 'get'>
@@ -38,6 +39,17 @@ interface Job {
   timer: ReturnType<typeof setTimeout>
   resolve: (answer: TransportAnswer | Promise<TransportAnswer>) => void
   reject: (failure: unknown) => void
+  onAbort: () => void
+}
+
+/** Takes a job off the list, with its timer and its listener. */
+function endJob(id: number): Job | undefined {
+  const job = jobs.get(id)
+  if (!job) return undefined
+  jobs.delete(id)
+  clearTimeout(job.timer)
+  job.init.signal?.removeEventListener('abort', job.onAbort)
+  return job
 }
 
 let worker: Worker | undefined
@@ -78,10 +90,8 @@ async function readSnapshot(answer: TransportAnswer): Promise<Shown> {
 }
 
 function finishJob(done: SnapshotJobDone): void {
-  const job = jobs.get(done.id)
+  const job = endJob(done.id)
   if (!job) return
-  jobs.delete(done.id)
-  clearTimeout(job.timer)
   if ('failure' in done) {
     // Shaped like fetch's own failure, so that the HTTP client reports it the same way.
     job.reject(new TypeError(done.failure))
@@ -107,11 +117,9 @@ function loseWorker(): void {
   worker = undefined
   unavailable = true
   mirror = null
-  const lost = [...jobs.values()]
-  jobs.clear()
-  for (const job of lost) {
-    clearTimeout(job.timer)
-    if (!job.init.signal?.aborted) job.resolve(fetch(job.url, job.init))
+  for (const id of [...jobs.keys()]) {
+    const job = endJob(id)
+    if (job && !job.init.signal?.aborted) job.resolve(fetch(job.url, job.init))
   }
 }
 
@@ -120,16 +128,14 @@ function workerTransport(target: Worker, compare: boolean): Transport {
   return (url, init) =>
     new Promise<TransportAnswer>((resolve, reject) => {
       const id = ++nextJobId
+      // An aborted job stays listed until the worker answers: its answer may still move the mirror.
+      const onAbort = () => {
+        reject(init.signal?.reason)
+        target.postMessage({ id, abort: true } satisfies SnapshotJobAbort)
+      }
       const timer = setTimeout(loseWorker, workerJobLimitMs)
-      jobs.set(id, { url, init, timer, resolve, reject })
-      init.signal?.addEventListener(
-        'abort',
-        () => {
-          reject(init.signal?.reason)
-          target.postMessage({ id, abort: true } satisfies SnapshotJobAbort)
-        },
-        { once: true },
-      )
+      jobs.set(id, { url, init, timer, resolve, reject, onAbort })
+      init.signal?.addEventListener('abort', onAbort, { once: true })
       const headers = [...new Headers(init.headers)] as [string, string][]
       const request = { url, headers, credentials: init.credentials, cache: init.cache }
       target.postMessage({ id, request, compare } satisfies SnapshotJob)
@@ -158,6 +164,5 @@ export function resetSnapshotLoaderForTests(): void {
   worker = undefined
   unavailable = typeof Worker === 'undefined'
   mirror = null
-  for (const job of jobs.values()) clearTimeout(job.timer)
-  jobs.clear()
+  for (const id of [...jobs.keys()]) endJob(id)
 }
