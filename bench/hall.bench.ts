@@ -200,8 +200,10 @@ const longTaskText = (samples: Sample[]) => {
 }
 
 async function main(): Promise<void> {
-  ensureClientBuilt()
-  const server = await startTestServer()
+  // HALL_DIST names another built client to measure (an earlier build, say) in place of dist/.
+  const distDir = process.env.HALL_DIST
+  if (!distDir) ensureClientBuilt()
+  const server = await startTestServer(distDir ? { distDir } : {})
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
     const started = Date.now()
