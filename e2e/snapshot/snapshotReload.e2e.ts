@@ -43,7 +43,11 @@ test('a reload keeps the snapshot on a 304 and renews only the records that chan
   expect(changed.status).toBe(200)
   const after = await shared(unchanged.kept, changed.kept)
   expect(after.snapshot).toBe(false)
-  expect(after.records.series).toEqual({ [series[0].id]: true, [series[1].id]: false })
+  // Series are the service's own, so other tests' series are in this snapshot too: all kept.
+  const { [series[1].id]: changedKept, ...othersKept } = after.records.series
+  expect(changedKept).toBe(false)
+  expect(othersKept[series[0].id]).toBe(true)
+  expect(Object.values(othersKept).every(Boolean)).toBe(true)
   expect(Object.values(after.records.claims)).toEqual([true])
   expect(after.members).toMatchObject({
     user: true,
