@@ -313,3 +313,21 @@ describe('formatters', () => {
     expect(formatDateTime(time)).toBe(text)
   })
 })
+
+describe('the snapshot loader file', () => {
+  it('is fetched again on the next reload after it failed to arrive', async () => {
+    vi.resetModules()
+    let arrives = false
+    vi.doMock('./snapshotLoader', async (importOriginal) => {
+      if (!arrives) throw new TypeError('Failed to fetch dynamically imported module')
+      return importOriginal()
+    })
+    const fresh = (await import('./session')).useSession()
+    fakeServer({ '/api/bootstrap': [{ status: 200, body: publisherSnapshot() }] })
+    await expect(fresh.refresh()).rejects.toMatchObject({ message: '网络不稳定，请检查网络后重试' })
+    arrives = true
+    await fresh.refresh()
+    expect(fresh.data.value?.user.id).toBe('u1')
+    vi.doUnmock('./snapshotLoader')
+  })
+})

@@ -1,5 +1,5 @@
 import { shallowReadonly, shallowRef, triggerRef } from 'vue'
-import { apiRequest, ApiError, unstableNetworkMessage, type ApiRequestOptions } from './api'
+import { apiRequest, ApiError, NetworkError, unstableNetworkMessage, type ApiRequestOptions } from './api'
 import { clearSnapshot, replaceSnapshot, snapshotClearings, snapshotState } from './sessionState'
 import { upload as sendUpload } from './upload'
 import type { UploadOptions, UploadProgressHandler, UploadResult } from './uploadTypes'
@@ -88,10 +88,19 @@ async function init(): Promise<void> {
 // Loaded on the first reload, so that the sign-in screen does not carry it.
 let snapshotLoader: Promise<typeof import('./snapshotLoader')> | undefined
 
+function loadSnapshotLoader() {
+  snapshotLoader ??= import('./snapshotLoader').catch((failure: unknown) => {
+    // Not kept: the next reload tries again. Without the file there was no answer, as when offline.
+    snapshotLoader = undefined
+    throw new NetworkError(failure)
+  })
+  return snapshotLoader
+}
+
 /** Loads the snapshot again, keeping unchanged records of the previous one. */
 async function refresh(): Promise<void> {
   const clearingsBefore = snapshotClearings()
-  const { loadSnapshot } = await (snapshotLoader ??= import('./snapshotLoader'))
+  const { loadSnapshot } = await loadSnapshotLoader()
   const next = await loadSnapshot(snapshotState.value)
   // A sign-out or 401 that landed while this reload was under way wins: its answer is stale.
   if (snapshotClearings() !== clearingsBefore) return
