@@ -97,11 +97,10 @@ export async function publisherWithRecords(h: ApiHarness, tag: string): Promise<
     endpoint,
     files,
   }
+  // The name and member code are not among them: the leaderboard shows them to every member.
   const marks = [
     user.id,
     user.email,
-    user.name,
-    `M-${tag}`,
     `${tag}的小号`,
     `${tag}-douyin`,
     `${tag}的悄悄话`,
