@@ -236,11 +236,27 @@ describe('native path', () => {
     plugin.requestPermission.mockResolvedValue({ granted: false })
     await store.enable()
     const sync = store.syncAccount('u1', true)
-    expect(store.enabled.value).toBe(false)
+    // The card keeps showing "on" while the re-sync of the same account runs…
+    expect(store.enabled.value).toBe(true)
     await vi.advanceTimersByTimeAsync(8000)
     await sync
+    // …and a re-sync that could not read the device leaves it off.
+    expect(store.enabled.value).toBe(false)
     expect(store.statusText.value).toBe('提醒状态未同步，请重新开启通知')
     expect(store.error.value).toBe('通知权限尚未开启，请在手机设置中允许禾屿发送通知')
+  })
+
+  it('a re-sync that read the device before a disable does not turn it back on', async () => {
+    const plugin = nativePlugin({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
+    await store.syncAccount('u1')
+    expect(store.enabled.value).toBe(true)
+    let answerStatus!: (status: unknown) => void
+    plugin.status.mockImplementationOnce(() => new Promise((resolve) => (answerStatus = resolve)))
+    const sync = store.syncAccount('u1', true)
+    await store.disable()
+    answerStatus({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
+    await sync
+    expect(store.enabled.value).toBe(false)
   })
 
   it('disable revokes the device and clears the plugin, also with the server unreachable', async () => {

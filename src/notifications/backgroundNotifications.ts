@@ -203,12 +203,14 @@ async function enableWeb(): Promise<void> {
 async function enable(): Promise<void> {
   loading.value = true
   error.value = ''
+  enrolmentChanges++
   const owner = currentOwnerId
   try {
     const path = choosePath()
     if (path === 'native') await enableNative(owner)
     else if (path === 'notice') throw new Error(oldPackageEnableText)
     else await enableWeb()
+    enrolmentChanges++
     enabled.value = true
   } catch (failure) {
     error.value = toUserError(failure, enableFallback).message
@@ -234,6 +236,7 @@ async function disableWeb(): Promise<void> {
 
 /** Withdraws the enrolment on the server and on the device; never fails. */
 async function disable(): Promise<void> {
+  enrolmentChanges++
   try {
     if (hasNativePlugin(heyuNotificationsName)) {
       const status = await nativeCall(() => HeyuNotifications.status(), disableLimits.status)
@@ -249,47 +252,67 @@ async function disable(): Promise<void> {
     error.value = toUserError(failure, disableFallback).message
     statusText.value = unsyncedStatusText
   } finally {
+    enrolmentChanges++
     enabled.value = false
   }
 }
 
-async function syncNative(owner: string): Promise<void> {
+async function syncNative(owner: string, settle: (on: boolean) => void): Promise<void> {
   const status = await nativeCall(() => HeyuNotifications.status(), syncLimits.status)
   if (currentOwnerId !== owner) return
   const configuredFor = textOf(status?.ownerId)
   // Also a signed-out device (owner empty) still configured for someone is cleared here.
   if (configuredFor && configuredFor !== owner) {
+    settle(false)
     await nativeCall(() => HeyuNotifications.clear(), syncLimits.clear)
     return
   }
-  enabled.value =
+  const on =
     owner !== '' && configuredFor === owner && status?.granted === true && textOf(status?.deviceId) !== ''
-  if (enabled.value) await nativeCall(() => HeyuNotifications.sync(), syncLimits.sync)
+  settle(on)
+  if (on) await nativeCall(() => HeyuNotifications.sync(), syncLimits.sync)
 }
 
-async function syncWeb(owner: string): Promise<void> {
-  if (!hasServiceWorkers() || !hasPush() || !hasNotifications()) return
-  if (Notification.permission !== 'granted') return
+async function syncWeb(owner: string, settle: (on: boolean) => void): Promise<void> {
+  if (!hasServiceWorkers() || !hasPush() || !hasNotifications() || Notification.permission !== 'granted') {
+    return settle(false)
+  }
   const registration = await registerNotificationWorker()
   const subscription = await readSubscription(registration, 10000)
-  if (!subscription || !owner) return
+  if (!subscription || !owner) return settle(false)
   await sendSubscription(subscription)
-  // A sync for a newer account has started meanwhile: the state is no longer this run's to set.
-  if (currentOwnerId === owner) enabled.value = true
+  settle(true)
 }
+
+// Raised by every enable and disable, so that a re-sync that read the device before them cannot undo them.
+let enrolmentChanges = 0
 
 /** Makes the state match the given account; never fails. */
 async function syncAccount(owner: string, force = false): Promise<void> {
-  if (owner === currentOwnerId && !force) return
+  const sameAccount = owner === currentOwnerId
+  if (sameAccount && !force) return
   currentOwnerId = owner
-  enabled.value = false
+  // Another account starts from "off". The forced re-sync of the same account after every
+  // periodic reload keeps what the card shows until its answer, instead of flipping it to
+  // "开启通知" for the length of each run.
+  if (!sameAccount) enabled.value = false
+  const changes = enrolmentChanges
+  let settled = false
+  const settle = (on: boolean) => {
+    settled = true
+    // A sync for a newer account, or an enable or disable, has happened meanwhile: not this run's to set.
+    if (currentOwnerId === owner && enrolmentChanges === changes) enabled.value = on
+  }
   try {
     const path = choosePath()
-    if (path === 'native') await syncNative(owner)
-    else if (path === 'notice') statusText.value = oldPackageStatusText
-    else await syncWeb(owner)
+    if (path === 'native') await syncNative(owner, settle)
+    else if (path === 'notice') {
+      statusText.value = oldPackageStatusText
+      settle(false)
+    } else await syncWeb(owner, settle)
   } catch {
     statusText.value = unsyncedStatusText
+    if (!settled) settle(false)
   }
 }
 
