@@ -51,8 +51,8 @@ export function scaledWidthFor(width: number): number {
 }
 
 /**
- * A `.part` file older than this was left by a process that died while writing; a younger one may
- * still be written by another process sharing the data folder.
+ * A `.part` file, or a file no row names, older than this was left by a process that died while
+ * writing; a younger one may still be written and recorded by another process sharing the data folder.
  */
 export const leftoverPartMs = 60_000
 
@@ -88,20 +88,31 @@ export class FileStore {
     this.removeLeftovers()
   }
 
-  /** Removes the `.part` files of writes that never finished (a killed server); at start and in the sweep. */
+  /**
+   * Removes what interrupted work left: the `.part` files of writes that never finished, and files no
+   * row names (a server killed between storing a file and recording it, a staff operation refused
+   * after storing its file) with their scaled copies. At start and in the sweep.
+   */
   removeLeftovers(now = Date.now()): number {
+    const listed = [this.root, this.variants].flatMap((folder) =>
+      readdirSync(folder).map((name) => ({ folder, name })),
+    )
+    // Read after the listing: a file listed and recorded meanwhile is then known.
+    const recorded = new Set(
+      (this.db.prepare('SELECT id FROM files').all() as { id: string }[]).map((row) => row.id),
+    )
     let removed = 0
-    for (const folder of [this.root, this.variants]) {
-      for (const name of readdirSync(folder)) {
-        if (!name.endsWith('.part')) continue
-        const file = path.join(folder, name)
-        try {
-          if (statSync(file).mtimeMs > now - leftoverPartMs) continue
-          rmSync(file, { force: true })
-          removed += 1
-        } catch {
-          // gone already
-        }
+    for (const { folder, name } of listed) {
+      if (folder === this.root && name === path.basename(this.variants)) continue
+      const id = folder === this.root ? name : /^([A-Za-z0-9_-]+)-w\d+$/.exec(name)?.[1]
+      if (!name.endsWith('.part') && (id === undefined || recorded.has(id))) continue
+      const file = path.join(folder, name)
+      try {
+        if (statSync(file).mtimeMs > now - leftoverPartMs) continue
+        rmSync(file, { force: true })
+        removed += 1
+      } catch {
+        // gone already
       }
     }
     return removed
