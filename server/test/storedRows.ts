@@ -27,14 +27,16 @@ export function storedFileNames(dataDir: string): string[] {
  * (stored, but not yet recorded when the process died). Counted while nothing else is stopped, so
  * it includes what another process is writing that moment.
  */
-export function leftovers(db: Db, dataDir: string): { parts: number; unrecorded: number } {
-  const names = storedFileNames(dataDir).filter((name) => !name.startsWith('scaled'))
+export function leftovers(db: Db, dataDir: string): { parts: string[]; unrecorded: string[] } {
+  const names = storedFileNames(dataDir)
   const recorded = new Set(
     (db.prepare('SELECT id FROM files').all() as { id: string }[]).map((row) => row.id),
   )
   return {
-    parts: storedFileNames(dataDir).filter((name) => name.endsWith('.part')).length,
-    unrecorded: names.filter((name) => !name.endsWith('.part') && !recorded.has(name)).length,
+    parts: names.filter((name) => name.endsWith('.part')),
+    unrecorded: names.filter(
+      (name) => !name.startsWith('scaled') && !name.endsWith('.part') && !recorded.has(name),
+    ),
   }
 }
 

@@ -20,14 +20,14 @@ import { lostChanges, readBack, walletMismatches } from './verify'
  * started again each time. Afterwards every change the service answered 2xx to must be there, and
  * the stored data must pass SQLite's checks and the service's own rules.
  *
- * Options: --seed <n> (default 21), --publishers <n> (default 100), --kills <n> (default 5),
+ * Options: --seed <n> (default 21), --publishers <n> (default 100), --kills <n> (default 8),
  * --keep (leave the data folder for a look).
  */
 const { values: options } = parseArgs({
   options: {
     seed: { type: 'string', default: '21' },
     publishers: { type: 'string', default: '100' },
-    kills: { type: 'string', default: '5' },
+    kills: { type: 'string', default: '8' },
     keep: { type: 'boolean', default: false },
   },
 })
@@ -37,12 +37,12 @@ const killCount = Number(options.kills)
 const seriesCount = 10
 const tasksPerSeries = 80
 /** Kills fall in this window after the publishers start. */
-const killWindowMs: [number, number] = [10_000, 70_000]
+const killWindowMs: [number, number] = [10_000, 80_000]
 /**
  * The publishers stop this long after they start: more than a sweep period (60 s) after the last
  * kill, so the service has removed what a kill left half written.
  */
-const runMs = 140_000
+const runMs = 150_000
 
 function staffLines(staff: ChildProcess, acks: Ack[]): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -124,7 +124,7 @@ async function main(): Promise<number> {
   const slot = (killWindowMs[1] - killWindowMs[0]) / killCount
   const killAt = Array.from({ length: killCount }, (_, k) => killWindowMs[0] + (k + random()) * slot)
   const killedAt: number[] = []
-  const halfWritten = { parts: 0, unrecorded: 0 }
+  const halfWritten = { parts: new Set<string>(), unrecorded: new Set<string>() }
   const readOnly = () => new Database(path.join(dataDir, 'heyu.sqlite'), { readonly: true })
   for (const at of killAt) {
     await sleep(Math.max(0, start + at - Date.now()))
@@ -134,10 +134,10 @@ async function main(): Promise<number> {
     const left = leftovers(db, dataDir)
     db.close()
     await service.start()
-    halfWritten.parts += left.parts
-    halfWritten.unrecorded += left.unrecorded
+    for (const name of left.parts) halfWritten.parts.add(name)
+    for (const name of left.unrecorded) halfWritten.unrecorded.add(name)
     console.log(
-      `  killed at ${seconds(killedAt.at(-1)!)}, leaving ${left.parts} .part files and ${left.unrecorded} files no row names; started again`,
+      `  killed at ${seconds(killedAt.at(-1)!)}, ${left.parts.length} .part files and ${left.unrecorded.length} files no row names in the folder; started again`,
     )
   }
   await running
@@ -164,7 +164,7 @@ async function main(): Promise<number> {
     `  requests answered: ${answered.toLocaleString('en')}; refused (4xx): ${refusals.map(([s, n]) => `${s} × ${n}`).join(', ') || 'none'}; 500 or above: ${traffic.serverErrors.length}; cut off by a kill: ${traffic.cutOff}`,
     `  acknowledged changes: ${acks.length.toLocaleString('en')} (${counts(acks.map((ack) => ack.kind))}); lost: ${lost.length}`,
     `  database: integrity_check ${stored.violations.some((v) => v.startsWith('integrity')) ? 'FAILED' : 'ok'}, foreign_key_check ${stored.violations.some((v) => v.startsWith('foreign')) ? 'FAILED' : 'ok'}; ${stored.figures.claims} claims, ${stored.figures.payouts} payouts, ${seen.workspaces.size} wallets checked against the ledger`,
-    `  files: ${stored.figures.files} rows checked against their bytes, ${stored.figures.scaledCopies} scaled copies; the kills left ${halfWritten.parts} .part files and ${halfWritten.unrecorded} files no row names`,
+    `  files: ${stored.figures.files} rows checked against their bytes, ${stored.figures.scaledCopies} scaled copies; the kills left ${halfWritten.parts.size} .part files and ${halfWritten.unrecorded.size} files no row names, of which ${stored.violations.filter((v) => /^a (\.part left|file no row names)/.test(v)).length} are left`,
     `  rules broken: ${stored.violations.length + wallets.length}`,
   ]
   console.log(lines.join('\n'))

@@ -192,7 +192,7 @@ export class Publisher {
 
   /** A picture of its own (random bytes after the image end), so every stored file can be told apart. */
   private async upload(purpose: string): Promise<string> {
-    const bytes = Buffer.concat([this.picture, randomBytes(4096 + Math.floor(this.random() * 300_000))])
+    const bytes = Buffer.concat([this.picture, randomBytes(4096 + Math.floor(this.random() * 600_000))])
     const form = new FormData()
     form.append('purpose', purpose)
     form.append('file', new Blob([bytes], { type: 'image/png' }), `${purpose || 'picture'}.png`)
@@ -272,7 +272,7 @@ export class Publisher {
       })
       if (answer.status === 200) this.ack('message', String(answer.json.message.id))
     }
-    if (this.random() < 0.4) {
+    if (claim.hasVideo && this.random() < 0.4) {
       await this.client.send('GET', `/api/claims/${claim.id}/material?prepare=1&client=app`)
       await this.client.send('GET', `/api/claims/${claim.id}/material?client=app`, undefined, {
         range: 'bytes=0-65535',

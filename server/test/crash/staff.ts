@@ -60,18 +60,10 @@ async function setUp(): Promise<string[]> {
     const seriesId = String(made.result[0].seriesId)
     series.push(seriesId)
     for (let t = 0; t < Number(tasksPerSeries); t += 1) {
-      const video = fixtureVideoPath(
-        (['task-1.mp4', 'task-2.mp4', 'task-3.mp4', 'task-4.mp4'] as const)[t % 4],
-      )
-      await staff(
-        'series',
-        'add-task',
-        seriesId,
-        '--title',
-        `演练系列${s + 1} 第${t + 1}条`,
-        '--video',
-        video,
-      )
+      // Every other task with its video, so the material route meets both kinds.
+      const video = ['task-1.mp4', 'task-2.mp4', 'task-3.mp4', 'task-4.mp4'] as const
+      const withVideo = t % 2 ? [] : ['--video', fixtureVideoPath(video[t % 4])]
+      await staff('series', 'add-task', seriesId, '--title', `演练系列${s + 1} 第${t + 1}条`, ...withVideo)
     }
   }
   return series
