@@ -45,9 +45,9 @@ const isBootstrap = (message: { url(): string }) => message.url().endsWith('/api
 const settleMs = 1000
 
 /** Main-thread time from the moment the next reload is sent until the page has settled after it. */
-async function refreshCost(page: Page, cdp: CDPSession, change?: () => void): Promise<Metrics> {
+async function refreshCost(page: Page, cdp: CDPSession, change?: () => Promise<void>): Promise<Metrics> {
   await nextRefresh(page)
-  change?.()
+  await change?.()
   const request = await page.waitForRequest(isBootstrap, { timeout: 15000 })
   const before = await mainThreadMetrics(cdp)
   const response = await request.response()
@@ -150,8 +150,12 @@ async function main(): Promise<void> {
       bare.push(await fetchAndParseCost(page, cdp))
       unchanged.push(await refreshCost(page, cdp))
       oneChanged.push(
-        await refreshCost(page, cdp, () => {
-          db.prepare('UPDATE series SET description = ? WHERE id = ?').run(`改过 ${round}`, series[0].id)
+        await refreshCost(page, cdp, async () => {
+          await db.q
+            .updateTable('series')
+            .set({ description: `改过 ${round}` })
+            .where('id', '=', series[0].id)
+            .execute()
         }),
       )
     }

@@ -27,10 +27,10 @@ for (let i = 0; i < 4; i += 1) {
       status: 'approved',
       evidence: false,
     })
-    for (let k = 0; k < 5; k += 1) f.message(claim.conversationId, { text: `消息 ${k}`.repeat(10) })
+    for (let k = 0; k < 5; k += 1) await f.message(claim.conversationId, { text: `消息 ${k}`.repeat(10) })
   }
 }
-for (let i = 0; i < 50; i += 1) f.notification(user.id)
+for (let i = 0; i < 50; i += 1) await f.notification(user.id)
 
 const login = await fetch(`${server.url}/api/auth/email/login`, {
   method: 'POST',

@@ -69,14 +69,14 @@ async function seed(server: TestServer) {
   const account = await factories.account(publisher.id)
   const series = await factories.series({ tasks: 0 })
   const claim = await factories.claim({ accountId: account.id, seriesId: series.id, materialMessage: false })
-  const file = server.heyu.ctx.files.save({
+  const file = await server.heyu.ctx.files.save(server.heyu.ctx.db, {
     bytes: fiftyMegabyteVideo(),
     type: 'video/mp4',
     name: '五十兆素材.mp4',
     ownerId: null,
     now: new Date(),
   })
-  factories.message(claim.conversationId, { text: '50MB 素材', videoUrl: `/api/files/${file.id}` })
+  await factories.message(claim.conversationId, { text: '50MB 素材', videoUrl: `/api/files/${file.id}` })
   return publisher
 }
 

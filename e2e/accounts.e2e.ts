@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { test, expect } from './fixtures'
 import { unique } from './support/factories'
@@ -72,13 +73,13 @@ test.describe('registering a Douyin account', () => {
       'https://v.douyin.com/aB3dE9/',
     )
 
-    const row = server.heyu.ctx.db
-      .prepare(
-        'SELECT id, profile_share_raw, profile_screenshot_file_id FROM accounts WHERE publisher_id = ?',
-      )
-      .get(publisher.id) as { id: string; profile_share_raw: string; profile_screenshot_file_id: string }
+    const row = await server.heyu.ctx.db.q
+      .selectFrom('accounts')
+      .select(['id', 'profile_share_raw', 'profile_screenshot_file_id'])
+      .where('publisher_id', '=', publisher.id)
+      .executeTakeFirstOrThrow()
     expect(row.profile_share_raw).toBe(shareText)
-    const stored = await sharp(server.heyu.ctx.files.pathOf(row.profile_screenshot_file_id)).metadata()
+    const stored = await sharp(server.heyu.ctx.files.pathOf(row.profile_screenshot_file_id!)).metadata()
     expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 591, 1280])
 
     // The open form is empty again for the next account.
@@ -142,9 +143,11 @@ test.describe('registering a Douyin account', () => {
 
     // The service fails while storing the account.
     const db = server.heyu.ctx.db
-    db.exec(
-      "CREATE TEMP TRIGGER refuse_accounts BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'disk'); END",
-    )
+    await sql
+      .raw(
+        "CREATE TEMP TRIGGER refuse_accounts BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'disk'); END",
+      )
+      .execute(db.q)
     await fields.submit.click()
     await expect(fields.error).toHaveText('服务器开小差了，请稍后重试')
     await expect(errorToast(page)).toHaveText('服务器开小差了，请稍后重试')
@@ -159,7 +162,7 @@ test.describe('registering a Douyin account', () => {
     await expect(fields.box).toHaveText('已上传：主页截图.jpg')
     await expect(fields.error).toBeHidden()
 
-    db.exec('DROP TRIGGER refuse_accounts')
+    await sql.raw('DROP TRIGGER refuse_accounts').execute(db.q)
     await fields.submit.click()
     await expect(fields.modal).toBeHidden()
     await expect(shownPage(page).locator('article', { hasText: '阿木' })).toContainText('待审核')
@@ -180,7 +183,7 @@ for (const viewport of viewports) {
       const series = await factories.series({ title, tasks: 1 })
       const bound = await factories.account(user.id, { nickname: '夜行者', handle: 'night_1' })
       const claim = await factories.claim({ accountId: bound.id, seriesId: series.id })
-      factories.attendance(bound.id, {
+      await factories.attendance(bound.id, {
         status: 'in_progress',
         approvedCount: 1,
         nextReminderAt: '2026-12-24T12:00:00Z',

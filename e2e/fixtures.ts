@@ -15,7 +15,7 @@
  *
  * - `server` (worker scope): one service per worker on a free 127.0.0.1 port with a fresh temporary
  *   data folder, no demo data, serving the built dist/; stopped and removed when the worker ends.
- *   `server.url`, `server.heyu.ctx.db` (the SQLite handle), `server.lastCode(email)` (the code of the
+ *   `server.url`, `server.heyu.ctx.db` (the database: `db.q` is its Kysely query builder), `server.lastCode(email)` (the code of the
  *   newest captured mail; the same mail is listed on the real inbox page `/mail/`).
  * - `baseURL` points at that server, so `page.goto('/app/')` and `page.request` reach it.
  * - `factories`: record builders writing straight into that server's database, unique values per call

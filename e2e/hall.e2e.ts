@@ -64,7 +64,11 @@ test.describe('claiming from the hall', () => {
     await untilModalPresented(page, () => card.getByRole('button', { name: '领取首单' }).click())
 
     // The last task goes while the sheet is open.
-    server.heyu.ctx.db.prepare("UPDATE tasks SET status = 'retired' WHERE series_id = ?").run(series.id)
+    await server.heyu.ctx.db.q
+      .updateTable('tasks')
+      .set({ status: 'retired' })
+      .where('series_id', '=', series.id)
+      .execute()
     const modal = workspaceModal(page)
     await modal.getByRole('button', { name: '确认绑定并领取' }).click()
 

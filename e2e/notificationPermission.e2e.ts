@@ -48,11 +48,13 @@ function installPushStub(): void {
 const pushStub = (page: Page) =>
   page.evaluate(() => (window as unknown as { __pushStub: PushStub }).__pushStub)
 
-const endpointsOf = (server: TestServer, userId: string) =>
+const endpointsOf = async (server: TestServer, userId: string) =>
   (
-    server.heyu.ctx.db.prepare('SELECT endpoint FROM push_subscriptions WHERE user_id = ?').all(userId) as {
-      endpoint: string
-    }[]
+    await server.heyu.ctx.db.q
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('user_id', '=', userId)
+      .execute()
   ).map((row) => row.endpoint)
 
 const card = (page: Page) => shownPage(page).locator('.notification-permission')
@@ -90,7 +92,7 @@ test('the card enables Web Push and disables it again', async ({
   await expect(card(page).getByRole('button', { name: '关闭系统通知' })).toBeVisible()
   const stub = await pushStub(page)
   expect(stub.subscribed).toEqual([{ userVisibleOnly: true, keyLength: 65 }])
-  expect(endpointsOf(server, publisher.id)).toEqual([stub.endpoint])
+  expect(await endpointsOf(server, publisher.id)).toEqual([stub.endpoint])
   expect(
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/app/'))?.scope),
   ).toBe(`${server.url}/app/`)
@@ -100,7 +102,7 @@ test('the card enables Web Push and disables it again', async ({
     await expect(card(page).getByRole('button', { name: '开启通知' })).toBeVisible()
     await expect(card(page)).toContainText('开启后可接收公告和每日发布提醒')
     expect((await pushStub(page)).unsubscribed).toBe(1)
-    expect(endpointsOf(server, publisher.id)).toEqual([])
+    expect(await endpointsOf(server, publisher.id)).toEqual([])
   })
 })
 
@@ -166,8 +168,10 @@ test('on the phone the card configures the native plugin and shows it is on', as
   await expect(card(page)).toContainText('后台提醒已开启，请在手机设置中允许禾屿后台运行')
   await card(page).getByRole('button', { name: '关闭系统通知' }).click()
   await expect(card(page).getByRole('button', { name: '开启通知' })).toBeVisible()
-  const devices = server.heyu.ctx.db
-    .prepare('SELECT revoked_at FROM devices WHERE user_id = ?')
-    .all(publisher.id) as { revoked_at: string | null }[]
+  const devices = await server.heyu.ctx.db.q
+    .selectFrom('devices')
+    .select('revoked_at')
+    .where('user_id', '=', publisher.id)
+    .execute()
   expect(devices).toEqual([{ revoked_at: expect.any(String) }])
 })

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { sql } from 'kysely'
 import { test, expect } from './fixtures'
 import { brokenIonicElements } from './shell/support'
 import type { TestServer } from './support/factories'
@@ -8,12 +9,15 @@ import { errorToast, historyLength, shownPage, viewports } from './support/works
 const bellBadge = (page: Page) => shownPage(page).locator('ion-button.toolbar-action ion-badge')
 const rows = (page: Page) => shownPage(page).locator('.notification-row')
 const markAll = (page: Page) => shownPage(page).getByRole('button', { name: '全部标为已读' })
-const unreadIn = (server: TestServer, userId: string) =>
+const unreadIn = async (server: TestServer, userId: string) =>
   (
-    server.heyu.ctx.db
-      .prepare('SELECT COUNT(*) AS count FROM notifications WHERE user_id = ? AND read_at IS NULL')
-      .get(userId) as { count: number }
-  ).count
+    await server.heyu.ctx.db.q
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .execute()
+  ).length
 
 for (const viewport of viewports) {
   test.describe(`the notification centre on a ${viewport.name}`, () => {
@@ -55,7 +59,7 @@ for (const viewport of viewports) {
       await markAll(page).click()
       await expect(shownPage(page).getByText('未读', { exact: true })).toHaveCount(0)
       await expect(markAll(page)).toHaveAttribute('disabled')
-      expect(unreadIn(server, user.id)).toBe(0)
+      expect(await unreadIn(server, user.id)).toBe(0)
       await shownPage(page).getByRole('button', { name: '任务大厅' }).click()
       await expect(page).toHaveURL(/#\/app\/hall$/)
       await expect(bellBadge(page)).toHaveCount(0)
@@ -75,11 +79,15 @@ test('each link follows its rule: outside in a new window, app paths and convers
   const series = await factories.series({ tasks: 1 })
   const claim = await factories.claim({ accountId: account.id, seriesId: series.id })
   const outside = `HTTP://${new URL(server.url).host}/app/#/legal/privacy`
-  factories.notification(user.id, { title: '无链接', read: true })
-  factories.notification(user.id, { title: '脚本链接', url: 'javascript:alert(1)', read: true })
-  factories.notification(user.id, { title: '只有会话', conversationId: claim.conversationId, read: true })
-  factories.notification(user.id, { title: '去收益', url: '/app/wallet' })
-  factories.notification(user.id, { title: '外部地址', url: outside })
+  await factories.notification(user.id, { title: '无链接', read: true })
+  await factories.notification(user.id, { title: '脚本链接', url: 'javascript:alert(1)', read: true })
+  await factories.notification(user.id, {
+    title: '只有会话',
+    conversationId: claim.conversationId,
+    read: true,
+  })
+  await factories.notification(user.id, { title: '去收益', url: '/app/wallet' })
+  await factories.notification(user.id, { title: '外部地址', url: outside })
   await signIn(user)
   await page.goto('/app/#/app/notifications')
   const row = (title: string) => rows(page).filter({ hasText: title })
@@ -116,24 +124,26 @@ test('one press marks a hundred; a failed press shows its message and changes no
   server,
 }) => {
   const user = await factories.user()
-  for (let index = 0; index < 150; index++) factories.notification(user.id, { title: `通知${index}` })
+  for (let index = 0; index < 150; index++) await factories.notification(user.id, { title: `通知${index}` })
   await signIn(user)
   await page.goto('/app/#/app/notifications')
   await expect(rows(page)).toHaveCount(150)
 
   const db = server.heyu.ctx.db
-  db.exec(
-    "CREATE TEMP TRIGGER refuse_reads BEFORE UPDATE ON notifications BEGIN SELECT RAISE(ABORT, 'disk'); END",
-  )
+  await sql
+    .raw(
+      "CREATE TEMP TRIGGER refuse_reads BEFORE UPDATE ON notifications BEGIN SELECT RAISE(ABORT, 'disk'); END",
+    )
+    .execute(db.q)
   await markAll(page).click()
   await expect(errorToast(page)).toHaveText('服务器开小差了，请稍后重试')
   await expect(markAll(page)).not.toHaveAttribute('disabled')
-  expect(unreadIn(server, user.id)).toBe(150)
-  db.exec('DROP TRIGGER refuse_reads')
+  expect(await unreadIn(server, user.id)).toBe(150)
+  await sql.raw('DROP TRIGGER refuse_reads').execute(db.q)
 
   await markAll(page).click()
   await expect(shownPage(page).locator('.notification-row__unread')).toHaveCount(50)
-  expect(unreadIn(server, user.id)).toBe(50)
+  expect(await unreadIn(server, user.id)).toBe(50)
   await markAll(page).click()
   await expect(shownPage(page).locator('.notification-row__unread')).toHaveCount(0)
   await expect(markAll(page)).toHaveAttribute('disabled')

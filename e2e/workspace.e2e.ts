@@ -23,7 +23,7 @@ for (const viewport of viewports) {
         const series = await factories.series({ tasks: 1 })
         await factories.claim({ accountId: account.id, seriesId: series.id, status })
       }
-      for (const read of [false, false, false, true]) factories.notification(user.id, { read })
+      for (const read of [false, false, false, true]) await factories.notification(user.id, { read })
       await signIn(user)
       await page.goto('/app/#/app/hall')
 

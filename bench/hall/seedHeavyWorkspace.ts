@@ -37,7 +37,7 @@ export async function seedHeavyWorkspace(factories: Factories) {
     }
   }
   for (let index = 0; index < heavyShape.notifications; index++) {
-    factories.notification(user.id, { title: `通知 ${index + 1}`, read: index % 2 === 0 })
+    await factories.notification(user.id, { title: `通知 ${index + 1}`, read: index % 2 === 0 })
   }
   return { user, series }
 }

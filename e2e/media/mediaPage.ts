@@ -25,7 +25,7 @@ export function fixtureVideo(name: FixtureVideo = 'task-3.mp4') {
 export async function claimedVideo(factories: Factories, publisher: BuiltUser, title = '城市夜色 第1条') {
   const account = await factories.account(publisher.id)
   const series = await factories.series({ tasks: 0 })
-  const task = factories.task(series.id, { title, video: 'task-3.mp4' })
+  const task = await factories.task(series.id, { title, video: 'task-3.mp4' })
   const claim = await factories.claim({ accountId: account.id, seriesId: series.id, taskId: task.id })
   return { ...claim, title, material: `/api/claims/${claim.id}/material`, video: fixtureVideo('task-3.mp4') }
 }

@@ -14,11 +14,14 @@ test('renders each kind of message and copies what it offers', async ({
   const claim = await claimVideo()
   const picture = await factories.image()
   const link = 'https://v.douyin.com/iR8abc/'
-  factories.message(claim.conversationId, { text: `作品链接 ${link}，发布后回填` })
-  factories.message(claim.conversationId, { text: null, imageUrl: picture.url })
-  factories.message(claim.conversationId, { text: null, templateText: '拍同款：对准窗外的灯光\n慢慢推近' })
-  factories.message(claim.conversationId, { text: null, topics: ['城市夜色', '禾屿'] })
-  factories.message(claim.conversationId, { text: null, claimId: claim.id, claimTitle: claim.title })
+  await factories.message(claim.conversationId, { text: `作品链接 ${link}，发布后回填` })
+  await factories.message(claim.conversationId, { text: null, imageUrl: picture.url })
+  await factories.message(claim.conversationId, {
+    text: null,
+    templateText: '拍同款：对准窗外的灯光\n慢慢推近',
+  })
+  await factories.message(claim.conversationId, { text: null, topics: ['城市夜色', '禾屿'] })
+  await factories.message(claim.conversationId, { text: null, claimId: claim.id, claimTitle: claim.title })
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
   await openMedia()
   const messages = page.locator('.message')
@@ -67,7 +70,7 @@ test('shows hostile message text as text, never as markup', async ({
   const hostile =
     '<img src=x onerror="window.__hit=1"><a href="javascript:window.__hit=2">领取奖励</a>' +
     '<script>window.__hit=3</script> javascript:window.__hit=4 https://v.douyin.com/ok/'
-  factories.message(claim.conversationId, {
+  await factories.message(claim.conversationId, {
     text: hostile,
     templateText: '<b onmouseover="window.__hit=5">拍同款</b>',
     topicsText: '<iframe src="javascript:window.__hit=6"></iframe>',

@@ -55,8 +55,8 @@ test.describe('browser download', () => {
     openMedia,
   }) => {
     const claim = await claimVideo()
-    const sent = factories.video({ fixture: 'task-1.mp4', name: '夜景 clip' })
-    factories.message(claim.conversationId, { text: '补一条素材', videoUrl: sent.url })
+    const sent = await factories.video({ fixture: 'task-1.mp4', name: '夜景 clip' })
+    await factories.message(claim.conversationId, { text: '补一条素材', videoUrl: sent.url })
     await openMedia()
     const message = page.locator('.message', { hasText: '补一条素材' })
     const file = await downloaded(page, () => message.getByRole('button', { name: '下载视频' }).click())

@@ -21,10 +21,12 @@ test('a native enable registers the device, configures the plugin, and sign-out 
   await useNativeShell(page, { plugins: allNativePlugins, notifications: { granted: true } })
   await signIn(publisher)
   await openNativeHarness(page, server.url)
-  const devices = () =>
-    server.heyu.ctx.db
-      .prepare('SELECT id, revoked_at FROM devices WHERE user_id = ?')
-      .all(publisher.id) as DeviceRow[]
+  const devices = (): Promise<DeviceRow[]> =>
+    server.heyu.ctx.db.q
+      .selectFrom('devices')
+      .select(['id', 'revoked_at'])
+      .where('user_id', '=', publisher.id)
+      .execute()
 
   await page.evaluate((owner) => (window as unknown as Heyu).heyu.syncAccount(owner), publisher.id)
   const enabled = await page.evaluate(() => (window as unknown as Heyu).heyu.enable())
@@ -34,7 +36,7 @@ test('a native enable registers the device, configures the plugin, and sign-out 
     error: '',
     statusText: '后台提醒已开启，请在手机设置中允许禾屿后台运行',
   })
-  const [device] = devices()
+  const [device] = await devices()
   expect(device.revoked_at).toBeNull()
   const calls = await nativeCalls(page, 'HeyuNotifications')
   expect(calls.map((call) => call.method)).toEqual(['status', 'requestPermission', 'configure'])
@@ -52,7 +54,7 @@ test('a native enable registers the device, configures the plugin, and sign-out 
   expect(synced.enabled).toBe(true)
 
   await page.evaluate(() => (window as unknown as Heyu).heyu.logout())
-  expect(devices()).toEqual([{ id: device.id, revoked_at: expect.any(String) }])
+  expect(await devices()).toEqual([{ id: device.id, revoked_at: expect.any(String) }])
   expect((await nativeCalls(page, 'HeyuNotifications')).map((call) => call.method).slice(-3)).toEqual([
     'sync',
     'status',
@@ -77,9 +79,11 @@ test('a configure failing in English withdraws the device and shows the Chinese 
   await page.evaluate((owner) => (window as unknown as Heyu).heyu.syncAccount(owner), publisher.id)
   const state = await page.evaluate(() => (window as unknown as Heyu).heyu.enable())
   expect(state).toMatchObject({ enabled: false, error: '后台提醒配置超时，请重试' })
-  const rows = server.heyu.ctx.db
-    .prepare('SELECT revoked_at FROM devices WHERE user_id = ?')
-    .all(publisher.id)
+  const rows = await server.heyu.ctx.db.q
+    .selectFrom('devices')
+    .select('revoked_at')
+    .where('user_id', '=', publisher.id)
+    .execute()
   expect(rows).toEqual([{ revoked_at: expect.any(String) }])
 })
 
@@ -95,5 +99,11 @@ test('an older package without the plugin is told to update', async ({ page, ser
   const enabled = await page.evaluate(() => (window as unknown as Heyu).heyu.enable())
   expect(enabled).toMatchObject({ enabled: false, error: '请更新禾屿安装包后开启后台提醒' })
   expect(await nativeCalls(page, 'HeyuNotifications')).toEqual([])
-  expect(server.heyu.ctx.db.prepare('SELECT id FROM devices WHERE user_id = ?').all(publisher.id)).toEqual([])
+  expect(
+    await server.heyu.ctx.db.q
+      .selectFrom('devices')
+      .select('id')
+      .where('user_id', '=', publisher.id)
+      .execute(),
+  ).toEqual([])
 })

@@ -132,8 +132,8 @@ for (const viewport of viewports) {
       const user = await factories.user({ name: '林小禾', memberCode })
       await factories.account(user.id)
       const series = await factories.series({ tasks: 0 })
-      factories.tutorial(series.id)
-      factories.ledger(user.id, { kind: 'base_fee', amountCents: 123456 })
+      await factories.tutorial(series.id)
+      await factories.ledger(user.id, { kind: 'base_fee', amountCents: 123456 })
       await signIn(user)
       await page.goto('/app/#/app/profile')
 

@@ -33,10 +33,14 @@ for (const viewport of viewports) {
       await expect(page).toHaveURL(/#\/app\/hall$/)
 
       const cooking = await factories.series({ title: '家常菜', tasks: 0 })
-      factories.tutorial(cooking.id, { title: '开箱拍摄教程' })
-      factories.tutorial(cooking.id, { title: '发布要求说明', type: 'document', url: '/app/brand/yuyu.webp' })
+      await factories.tutorial(cooking.id, { title: '开箱拍摄教程' })
+      await factories.tutorial(cooking.id, {
+        title: '发布要求说明',
+        type: 'document',
+        url: '/app/brand/yuyu.webp',
+      })
       const travel = await factories.series({ title: '周末旅行', tasks: 0 })
-      factories.tutorial(travel.id, { title: '航拍教程', url: '/api/files/no-such-file' })
+      await factories.tutorial(travel.id, { title: '航拍教程', url: '/api/files/no-such-file' })
       await page.goto('/app/#/app/tutorials')
       await expect(centre.getByText('2 个教程')).toBeVisible()
       await expect(centre.locator('article h2')).toHaveText(['开箱拍摄教程', '航拍教程'])
@@ -76,7 +80,11 @@ for (const viewport of viewports) {
       const user = await factories.user()
       const account = await factories.account(user.id, { nickname: '小禾' })
       const series = await factories.series({ title: '手作日记', tasks: 1 })
-      factories.tutorial(series.id, { title: '手作发布说明', type: 'document', url: '/app/brand/yuyu.webp' })
+      await factories.tutorial(series.id, {
+        title: '手作发布说明',
+        type: 'document',
+        url: '/app/brand/yuyu.webp',
+      })
       const claim = await factories.claim({ accountId: account.id, seriesId: series.id })
       await signIn(user)
       await page.goto(`/app/#/app/conversations/${claim.conversationId}`)

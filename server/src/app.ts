@@ -24,6 +24,7 @@ import { usableVapidSubject, webPushSender, type PushSender, type PushTransport 
 import { registerNotificationRoutes } from './notifications/routes'
 import { readOrCreateSecretFile } from './secrets'
 import type { ReceiptReconciler } from './settlement/reconciler'
+import { ocrRecognizer } from './settlement/ocrRecognizer'
 import type { ReceiptRecognizer } from './settlement/recognizer'
 import { registerSettlementRoutes } from './settlement/routes'
 import { runSweep, startSweeper, type SweepReport } from './staff/sweep'
@@ -54,6 +55,8 @@ export interface AppOptions {
   lookupHost?: LookupHost
   recognizer?: ReceiptRecognizer
   reconciler?: ReceiptReconciler
+  /** Only an existing database, never a new one (the staff tool). */
+  existingDatabase?: boolean
 }
 
 function chooseMailer(config: ServerConfig, ctx: Pick<ServiceContext, 'db' | 'now'>): Mailer {
@@ -71,8 +74,15 @@ function vapidKeys(config: ServerConfig) {
 }
 
 /** Database, files, keys and senders: what the app and the staff tool both work on. */
-export function createServiceContext(config: ServerConfig, options: AppOptions = {}): ServiceContext {
-  const db = openDatabase(path.join(config.dataDir, 'heyu.sqlite'))
+export async function createServiceContext(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<ServiceContext> {
+  const db = await openDatabase({
+    url: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'heyu.sqlite'),
+    ...(options.existingDatabase ? { mustExist: true } : {}),
+  })
   const secrets = readOrCreateSecretFile(config.dataDir, 'secrets.json', () => ({
     codeKey: randomBytes(32).toString('base64'),
   }))
@@ -95,7 +105,11 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
       }),
     lookupHost,
     vapid,
-    ...(options.recognizer ? { recognizer: options.recognizer } : {}),
+    ...(options.recognizer
+      ? { recognizer: options.recognizer }
+      : config.ocr
+        ? { recognizer: ocrRecognizer() }
+        : {}),
     ...(options.reconciler ? { reconciler: options.reconciler } : {}),
   }
   ctx.mailer = chooseMailer(config, ctx)
@@ -104,7 +118,7 @@ export function createServiceContext(config: ServerConfig, options: AppOptions =
 
 /** The whole service: database, operations and routes. `listen()` is left to the caller. */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<HeyuApp> {
-  const ctx = createServiceContext(config, options)
+  const ctx = await createServiceContext(config, options)
   const db = ctx.db
 
   const demo = config.demo ? await seedDemo(ctx) : undefined
@@ -131,7 +145,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const sweeper = { stop: () => {} }
   app.addHook('onClose', async () => {
     sweeper.stop()
-    db.close()
+    await db.close()
   })
 
   // First of the hooks: a body's clock starts before any refusal.

@@ -23,6 +23,8 @@ export interface ServerConfig {
   host: string
   port: number
   dataDir: string
+  /** postgres://… puts the records in PostgreSQL; empty keeps them in SQLite in the data folder. */
+  databaseUrl: string
   /** Directory of the built client; `/app/` is served from it. */
   distDir: string
   /** Public address of the service, e.g. https://heyu.example; defaults to the listening address. */
@@ -48,6 +50,8 @@ export interface ServerConfig {
   trustProxy: number
   /** Log requests (off in tests). */
   logger: boolean
+  /** Read payment receipts with Tesseract OCR where the `tesseract` program is installed (HEYU_OCR). */
+  ocr: boolean
   /** Time a request body may take once its headers are in; longer for uploads. */
   bodyTimeoutMs: number
   /** Time an upload of a signed-in member may take, and any request as a whole (the client's own limit). */
@@ -92,6 +96,15 @@ function proxyHops(value: string | undefined): number {
   throw new Error(`HEYU_TRUST_PROXY must be the number of proxies in front of the service, got "${value}"`)
 }
 
+function sweepInterval(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 60_000
+  const parsed = Number(value)
+  if (!Number.isSafeInteger(parsed) || parsed < 0) {
+    throw new Error(`HEYU_SWEEP_INTERVAL_MS must be a whole number of milliseconds, got "${value}"`)
+  }
+  return parsed
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host)
 }
@@ -109,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     port: listenPort,
     dataDir: path.resolve(env.HEYU_DATA_DIR?.trim() || path.join(repoRoot, 'data')),
+    databaseUrl: env.HEYU_DATABASE_URL?.trim() ?? '',
     distDir: path.resolve(env.HEYU_DIST_DIR?.trim() || path.join(repoRoot, 'dist')),
     publicOrigin,
     cookieSecure: flag(env.HEYU_COOKIE_SECURE, publicOrigin.startsWith('https:')),
@@ -125,9 +139,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: { ...defaultRateLimits },
     trustProxy: proxyHops(env.HEYU_TRUST_PROXY),
     logger: flag(env.HEYU_LOG, true),
+    ocr: flag(env.HEYU_OCR, true),
     bodyTimeoutMs: 30_000,
     uploadTimeoutMs: 300_000,
-    sweepIntervalMs: 60_000,
+    sweepIntervalMs: sweepInterval(env.HEYU_SWEEP_INTERVAL_MS),
     now: () => new Date(),
   }
 }

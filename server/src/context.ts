@@ -20,7 +20,10 @@ export interface ServiceContext {
   /** Resolves host names (push endpoints are checked against the addresses). */
   lookupHost: LookupHost
   vapid: { publicKey: string; privateKey: string; subject: string }
-  /** Reads payment receipts (default: the offline recognizer, which reads nothing). */
+  /**
+   * Reads payment receipts: Tesseract OCR where installed and not switched off, else the offline
+   * recognizer, which reads nothing.
+   */
   recognizer?: ReceiptRecognizer
   /** Decides whether a receipt settles its payout (default: amount and reference must match). */
   reconciler?: ReceiptReconciler

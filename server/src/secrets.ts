@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 /**
@@ -12,9 +12,19 @@ export function readOrCreateSecretFile<T>(dataDir: string, name: string, create:
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
   }
-  const value = create()
-  writeSecretFile(dataDir, name, value)
-  return value
+  // Several processes may start at once on one data folder: the file is written whole aside and
+  // linked into place only if none is there yet, so every process ends up with the same value.
+  mkdirSync(dataDir, { recursive: true })
+  const aside = path.join(dataDir, `.${name}.${process.pid}.${Date.now()}`)
+  writeFileSync(aside, JSON.stringify(create(), null, 2) + '\n', { mode: 0o600 })
+  try {
+    linkSync(aside, file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  } finally {
+    rmSync(aside, { force: true })
+  }
+  return JSON.parse(readFileSync(file, 'utf8')) as T
 }
 
 export function writeSecretFile(dataDir: string, name: string, value: unknown): void {

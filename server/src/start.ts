@@ -1,6 +1,7 @@
 import { buildApp } from './app'
 import { ensureClientBuilt } from './clientBuild'
 import { isLoopbackHost, loadConfig } from './config'
+import { isOcrRecognizer } from './settlement/ocrRecognizer'
 
 /** `npm start`: build the client when needed, open the database, serve the app and its API. */
 async function main(): Promise<void> {
@@ -16,6 +17,14 @@ async function main(): Promise<void> {
     // The inbox shows every code to whoever can reach the server.
     if (!isLoopbackHost(config.host))
       lines.push('警告：本地调试收件箱对所有能访问本服务的人可见，请勿在公网使用')
+  }
+  const recognizer = heyu.ctx.recognizer
+  if (isOcrRecognizer(recognizer)) {
+    lines.push(
+      (await recognizer.available())
+        ? '到账账单识别：Tesseract OCR（chi_sim）'
+        : '未找到 tesseract 或其中文模型 chi_sim：到账账单由财务人工核对',
+    )
   }
   if (heyu.ctx.mailer.mode === 'off') lines.push('未配置 HEYU_SMTP_URL：注册与重置密码邮件不可用')
   if (heyu.demo) {

@@ -250,7 +250,7 @@ describe('native path', () => {
     const plugin = nativePlugin({ granted: true, deviceId: 'dev-1', ownerId: 'u1' })
     await store.syncAccount('u1')
     expect(store.enabled.value).toBe(true)
-    let answerStatus!: (status: unknown) => void
+    let answerStatus!: (status: { granted: boolean; deviceId?: string; ownerId?: string }) => void
     plugin.status.mockImplementationOnce(() => new Promise((resolve) => (answerStatus = resolve)))
     const sync = store.syncAccount('u1', true)
     await store.disable()

@@ -21,6 +21,7 @@ import {
   loadTutorialsSection,
   resolveTutorial,
 } from '../screens'
+import { loadWalletSection } from '../settlement'
 import type { ConversationViewRecord, SectionRecord } from './frame/records'
 import { openModal } from './frame/workspaceModal'
 import { activeTaskCount, unreadCount } from './frame/workspaceViews'
@@ -66,6 +67,7 @@ export const sections = [
     key: 'wallet',
     title: '收益结算',
     tab: { label: '收益', icon: walletOutline, selectedIcon: wallet },
+    component: loadWalletSection,
   },
   {
     key: 'profile',

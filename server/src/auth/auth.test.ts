@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { defaultRateLimits, loadConfig } from '../config'
 import { capturedMail } from './mail'
 import { apiHarness, errorMessage, type ApiHarness } from '../testing/api'
@@ -54,9 +55,9 @@ describe('sign-in', () => {
     await register('digest@example.com')
     const cookie = await h.login({ email: 'digest@example.com', password: 'correct horse 1' })
     const token = cookie.split('=')[1]
-    const dump = JSON.stringify(h.heyu.ctx.db.prepare('SELECT * FROM sessions').all())
+    const dump = JSON.stringify((await sql`SELECT * FROM sessions`.execute(h.heyu.ctx.db.q)).rows)
     expect(dump).not.toContain(token)
-    const codeRows = JSON.stringify(h.heyu.ctx.db.prepare('SELECT * FROM email_codes').all())
+    const codeRows = JSON.stringify((await sql`SELECT * FROM email_codes`.execute(h.heyu.ctx.db.q)).rows)
     expect(codeRows).not.toContain(lastCode('digest@example.com'))
   })
 
@@ -168,7 +169,7 @@ describe('e-mail codes', () => {
       body: { email: 'ghost@example.com', purpose: 'reset' },
     })
     expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body])
-    expect(capturedMail(h.heyu.ctx.db).map((m) => m.recipient)).toEqual([user.email])
+    expect((await capturedMail(h.heyu.ctx.db)).map((m) => m.recipient)).toEqual([user.email])
   })
 
   it('answers a reset before its mail goes out, so the timing shows no account', async () => {
@@ -205,7 +206,7 @@ describe('e-mail codes', () => {
       body: { email: user.email, purpose: 'reset' },
     })
     expect(first.statusCode).toBe(200)
-    await expect.poll(() => h.heyu.ctx.db.prepare('SELECT id FROM email_codes').all()).toEqual([])
+    await expect.poll(() => h.heyu.ctx.db.q.selectFrom('email_codes').select('id').execute()).toEqual([])
     const again = await h.call('POST', '/api/auth/email/code', {
       body: { email: user.email, purpose: 'reset' },
     })
@@ -255,7 +256,7 @@ describe('sign-in limits', () => {
     h.clock.advance(15 * 60_000)
     expect((await login(user)).statusCode).toBe(200)
     await h.heyu.sweep()
-    expect(h.heyu.ctx.db.prepare('SELECT key FROM rate_counters').all()).toEqual([])
+    expect(await h.heyu.ctx.db.q.selectFrom('rate_counters').select('key').execute()).toEqual([])
   })
 
   it('slows a guessed account down with growing waits and lets its owner in from a known browser', async () => {
@@ -328,7 +329,9 @@ describe('sign-in limits', () => {
   })
 
   it('counts in the database, so every process sharing it keeps the same limits', async () => {
-    const second = await apiHarness({ config: { dataDir: h.dataDir, now: h.clock.now } })
+    const second = await apiHarness({
+      config: { dataDir: h.dataDir, databaseUrl: h.heyu.ctx.config.databaseUrl, now: h.clock.now },
+    })
     try {
       const user = await h.factories.user()
       for (let i = 0; i < 3; i += 1) await login({ email: user.email, password: 'wrong-pass' })

@@ -1,6 +1,9 @@
 import nodemailer from 'nodemailer'
 import type { Db } from '../db/database'
 import { newId } from '../db/ids'
+import { insertCapturedMail } from '../data/capturedMail'
+
+export { recentCapturedMail as capturedMail, type CapturedMail } from '../data/capturedMail'
 
 export interface OutgoingMail {
   to: string
@@ -29,9 +32,15 @@ export function captureMailer(db: Db, now: () => Date): Mailer {
   return {
     mode: 'capture',
     async send(mail) {
-      db.prepare(
-        'INSERT INTO captured_mail (id, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(newId(), mail.to, mail.subject, mail.text, now().toISOString())
+      await db.transaction((tx) =>
+        insertCapturedMail(tx, {
+          id: newId(),
+          recipient: mail.to,
+          subject: mail.subject,
+          body: mail.text,
+          created_at: now().toISOString(),
+        }),
+      )
     },
   }
 }
@@ -41,18 +50,4 @@ export const noMailer: Mailer = {
   async send() {
     throw new Error('mail is not configured')
   },
-}
-
-export interface CapturedMail {
-  id: string
-  recipient: string
-  subject: string
-  body: string
-  created_at: string
-}
-
-export function capturedMail(db: Db, limit = 100): CapturedMail[] {
-  return db
-    .prepare('SELECT * FROM captured_mail ORDER BY created_at DESC, rowid DESC LIMIT ?')
-    .all(limit) as CapturedMail[]
 }

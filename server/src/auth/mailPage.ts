@@ -31,7 +31,7 @@ export function registerMailPage(app: FastifyInstance, ctx: ServiceContext): voi
   app.get('/mail', async (_request, reply) => reply.redirect('/mail/'))
   app.get('/mail/', async (request, reply) => {
     if (!isLoopbackHost(hostName(request.headers.host))) return reply.callNotFound()
-    const mails = ctx.mailer.mode === 'capture' ? capturedMail(ctx.db) : []
+    const mails = ctx.mailer.mode === 'capture' ? await capturedMail(ctx.db) : []
     const items = mails
       .map(
         (mail) => `<article>

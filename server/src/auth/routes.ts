@@ -1,10 +1,12 @@
 import type { AuthOptions, MessageAnswer, SessionAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
-import { inTransaction } from '../db/database'
 import { fail, HttpError } from '../http/errors'
 import { bodyObject, bool, text } from '../http/validate'
-import { consumeCode, issueCode, liveCode, resendWaitSeconds, type CodePurpose } from './codes'
+import { deleteUnusedCodes } from '../data/emailCodes'
+import { deleteUserSessions } from '../data/sessions'
+import { setPasswordHash } from '../data/users'
+import { issueCode, liveCode, resendWaitSeconds, useCode, type CodePurpose } from './codes'
 import {
   codeRequestsUsedUp,
   knownBrowserCookie,
@@ -15,7 +17,7 @@ import {
   takeCodeRequest,
 } from './limits'
 import { hashPassword, passwordMaxLength, passwordMinLength, verifyPassword } from './passwords'
-import { createSession, endAllSessions, endSession, rememberMs, sessionCookie } from './sessions'
+import { createSession, endSession, rememberMs, sessionCookie } from './sessions'
 import { emailPattern, findUserByEmail, insertUser, normalizeEmail, userRecord } from './users'
 
 const wrongCredentials = '邮箱或密码错误'
@@ -86,9 +88,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       return true
     } catch (error) {
       request.log.error({ err: error }, 'code mail failed')
-      ctx.db
-        .prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL')
-        .run(email, purpose)
+      await ctx.db.transaction((tx) => deleteUnusedCodes(tx, email, purpose))
       return false
     }
   }
@@ -110,13 +110,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (purpose !== 'register' && purpose !== 'reset') fail(400, '验证码用途无效')
       if (ctx.mailer.mode === 'off') fail(503, mailOff)
       const now = ctx.now()
-      if (codeRequestsUsedUp(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
-      const wait = resendWaitSeconds(ctx.db, email, purpose, now)
+      if (await codeRequestsUsedUp(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
+      const wait = await resendWaitSeconds(ctx.db, email, purpose, now)
       if (wait > 0) fail(429, `验证码发送过于频繁，请${wait}秒后再试`)
-      const user = findUserByEmail(ctx.db, email)
+      const user = await findUserByEmail(ctx.db, email)
       if (purpose === 'register' && user?.password_hash) fail(409, '该邮箱已注册，请直接登录')
-      if (!takeCodeRequest(ctx.db, limits, request.ip, now)) fail(429, codesTooOften)
-      const code = issueCode(ctx.db, ctx.codeKey, email, purpose, now)
+      if (!(await takeCodeRequest(ctx.db, limits, request.ip, now))) fail(429, codesTooOften)
+      const code = await ctx.db.transaction((tx) => issueCode(tx, ctx.codeKey, email, purpose, now))
       if (purpose === 'register') {
         // Registration already tells a taken address (409), so it can wait for the mail and report a failure.
         if (!(await mailCode(request, email, purpose, code))) fail(502, '验证码邮件发送失败，请稍后重试')
@@ -139,9 +139,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       tooLong: wrongCredentials,
     })
     const remember = bool(body, 'remember', false)
-    const user = findUserByEmail(ctx.db, email)
+    const user = await findUserByEmail(ctx.db, email)
     const browserToken = request.cookies[knownBrowserCookie]
-    const decision = reserveSignIn(
+    const decision = await reserveSignIn(
       ctx.db,
       limits,
       { email, address: request.ip, userId: user?.id, browserToken },
@@ -155,7 +155,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!user || !ok || user.disabled_at) {
       fail(401, user?.disabled_at && ok ? '该账号已停用，请联系管理员' : wrongCredentials)
     }
-    const known = signInSucceeded(ctx.db, decision.reservation, user.id, browserToken, ctx.now())
+    const known = await signInSucceeded(ctx.db, decision.reservation, user.id, browserToken, ctx.now())
     reply.setCookie(knownBrowserCookie, known, {
       path: knownBrowserPath,
       httpOnly: true,
@@ -163,7 +163,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       secure: ctx.config.cookieSecure,
       maxAge: knownBrowserMs / 1000,
     })
-    const session = createSession(ctx.db, user.id, remember, ctx.now())
+    const session = await createSession(ctx.db, user.id, remember, ctx.now())
     setSessionCookie(reply, session.token, remember)
     reply.header('Cache-Control', 'no-store')
     return { user: userRecord(user) }
@@ -175,22 +175,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const password = passwordOf(body)
     const code = codeOf(body)
     if (body.agreed !== true) fail(422, '请阅读并同意用户协议和隐私政策')
-    if (findUserByEmail(ctx.db, email)?.password_hash) fail(409, '该邮箱已注册，请直接登录')
-    liveCode(ctx.db, email, 'register', ctx.now())
+    if ((await findUserByEmail(ctx.db, email))?.password_hash) fail(409, '该邮箱已注册，请直接登录')
+    await liveCode(ctx.db, email, 'register', ctx.now())
     const digest = await hashPassword(password)
-    // Everything below is synchronous, so no other request runs between the code check and the write.
-    consumeCode(ctx.db, ctx.codeKey, email, 'register', code, ctx.now())
-    inTransaction(ctx.db, () => {
-      const existing = findUserByEmail(ctx.db, email)
+    // The code is used up in the transaction that makes the account: both happen, or neither.
+    const used = await ctx.db.transaction(async (tx) => {
+      const check = await useCode(tx, ctx.codeKey, email, 'register', code, ctx.now())
+      if (check.refusal) return check
+      const existing = await findUserByEmail(tx, email)
       if (existing?.password_hash) throw new HttpError(409, '该邮箱已注册，请直接登录')
-      if (existing) {
-        ctx.db
-          .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-          .run(digest, ctx.now().toISOString(), existing.id)
-      } else {
-        insertUser(ctx.db, { email, passwordHash: digest }, ctx.now())
-      }
+      if (existing) await setPasswordHash(tx, existing.id, digest, ctx.now())
+      else await insertUser(tx, { email, passwordHash: digest }, ctx.now())
+      return check
     })
+    if (used.refusal) fail(422, used.refusal)
     return { message: '注册成功，请使用邮箱和密码登录' } satisfies MessageAnswer
   })
 
@@ -199,24 +197,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const email = emailOf(body)
     const password = passwordOf(body)
     const code = codeOf(body)
-    liveCode(ctx.db, email, 'reset', ctx.now())
+    await liveCode(ctx.db, email, 'reset', ctx.now())
     const digest = await hashPassword(password)
-    consumeCode(ctx.db, ctx.codeKey, email, 'reset', code, ctx.now())
-    inTransaction(ctx.db, () => {
-      const user = findUserByEmail(ctx.db, email)
+    const used = await ctx.db.transaction(async (tx) => {
+      const check = await useCode(tx, ctx.codeKey, email, 'reset', code, ctx.now())
+      if (check.refusal) return check
+      const user = await findUserByEmail(tx, email)
       // Unreachable without an account (no code was mailed), but never create one here.
       if (!user) throw new HttpError(422, '验证码不正确，请重新获取')
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(digest, ctx.now().toISOString(), user.id)
+      await setPasswordHash(tx, user.id, digest, ctx.now())
       // A new password signs out every device that used the old one.
-      endAllSessions(ctx.db, user.id)
+      await deleteUserSessions(tx, user.id)
+      return check
     })
+    if (used.refusal) fail(422, used.refusal)
     return { message: '密码已重置，请使用新密码登录' } satisfies MessageAnswer
   })
 
   app.post('/api/auth/logout', async (request, reply) => {
-    endSession(ctx.db, request.cookies[sessionCookie])
+    await endSession(ctx.db, request.cookies[sessionCookie])
     reply.clearCookie(sessionCookie, { path: '/' })
     reply.header('Cache-Control', 'no-store')
     return { ok: true }

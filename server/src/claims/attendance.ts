@@ -1,5 +1,8 @@
-import type { Db } from '../db/database'
+import type { Reader, Tx } from '../db/database'
 import { readSetting } from '../db/settings'
+import { lockAccount } from '../data/accounts'
+import { nextReminderOf, saveDay } from '../data/attendance'
+import { dayCounts } from '../data/claims'
 import { serviceDay } from '../workspace/snapshot'
 
 /** Two approved tasks on one day (UTC+8) make a full day. */
@@ -14,8 +17,8 @@ export interface ReminderSettings {
 export const defaultReminderSettings: ReminderSettings = { enabled: true, times: ['10:00', '20:00'] }
 export const reminderTimePattern = /^([01]\d|2[0-3]):[0-5]\d$/
 
-export function reminderSettings(db: Db): ReminderSettings {
-  const stored = readSetting<Partial<ReminderSettings>>(db, 'reminders') ?? {}
+export async function reminderSettings(r: Reader): Promise<ReminderSettings> {
+  const stored = (await readSetting<Partial<ReminderSettings>>(r, 'reminders')) ?? {}
   const times = (stored.times ?? defaultReminderSettings.times).filter((time) =>
     reminderTimePattern.test(time),
   )
@@ -73,43 +76,31 @@ export function attendanceStatus(counts: Counts): string {
 
 /**
  * Recomputes one account's record of one day from the claims and stores it. Runs inside the
- * transaction of whatever changed a claim (approval, submission, expiry, verification).
+ * transaction of whatever changed a claim (approval, submission, expiry, verification); the account
+ * is taken first, so two such transactions count one after the other.
  */
-export function refreshAttendance(db: Db, accountId: string, day: string, now: Date): void {
+export async function refreshAttendance(tx: Tx, accountId: string, day: string, now: Date): Promise<void> {
+  await lockAccount(tx, accountId)
   const { start, end } = dayBounds(day)
-  const counts = db
-    .prepare(
-      `SELECT
-         COUNT(CASE WHEN status = 'approved' AND approved_at >= @start AND approved_at < @end THEN 1 END) AS approved,
-         COUNT(CASE WHEN status = 'submitted' THEN 1 END) AS submitted,
-         COUNT(CASE WHEN status = 'expired' AND expired_at >= @start AND expired_at < @end
-                     AND COALESCE(verification, 'pending') != 'published' THEN 1 END) AS missed,
-         COUNT(CASE WHEN status = 'expired' AND expired_at >= @start AND expired_at < @end
-                     AND verification = 'published' THEN 1 END) AS excused
-       FROM claims WHERE account_id = @account`,
-    )
-    .get({ account: accountId, start, end }) as Counts
+  const counts = await dayCounts(tx, accountId, start, end)
   const status = attendanceStatus(counts)
-  const existing = db
-    .prepare('SELECT next_reminder_at FROM attendance WHERE account_id = ? AND day = ?')
-    .get(accountId, day) as { next_reminder_at: string | null } | undefined
+  const existing = await nextReminderOf(tx, accountId, day)
   const next =
     status === 'complete'
       ? null
       : existing
-        ? existing.next_reminder_at
-        : (firstReminderOfRecord(db, day, now)?.toISOString() ?? null)
-  db.prepare(
-    `INSERT INTO attendance (account_id, day, status, approved_count, next_reminder_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(account_id, day) DO UPDATE SET status = excluded.status, approved_count = excluded.approved_count,
-       next_reminder_at = excluded.next_reminder_at, updated_at = excluded.updated_at`,
-  ).run(accountId, day, status, counts.approved, next, now.toISOString())
+        ? existing.next
+        : ((await firstReminderOfRecord(tx, day, now))?.toISOString() ?? null)
+  await saveDay(
+    tx,
+    { account_id: accountId, day, status, approved_count: counts.approved, next_reminder_at: next },
+    now,
+  )
 }
 
 /** The first reminder a new record of `day` waits for: none for a day already over. */
-export function firstReminderOfRecord(db: Db, day: string, now: Date): Date | null {
+export async function firstReminderOfRecord(r: Reader, day: string, now: Date): Promise<Date | null> {
   if (day < serviceDay(now)) return null
   const from = day === serviceDay(now) ? new Date(now.getTime() - reminderGraceMs) : serviceTime(day, '00:00')
-  return nextReminderAfter(new Date(from.getTime() - 1), reminderSettings(db))
+  return nextReminderAfter(new Date(from.getTime() - 1), await reminderSettings(r))
 }

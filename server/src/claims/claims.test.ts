@@ -51,7 +51,11 @@ describe('claiming', () => {
     const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 2 })
     const first = (await claim(account.id, series.id)).json()
-    h.heyu.ctx.db.prepare("UPDATE claims SET status = 'approved' WHERE id = ?").run(first.claim.id)
+    await h.heyu.ctx.db.q
+      .updateTable('claims')
+      .set({ status: 'approved' })
+      .where('id', '=', first.claim.id)
+      .execute()
     const second = await claim(account.id, series.id)
     expect(second.statusCode).toBe(200)
     expect(second.json().claim.isFirst).toBe(false)
@@ -155,7 +159,7 @@ describe('expiry', () => {
       isFirst: false,
       deadline: -1,
     })
-    h.heyu.sweep()
+    await h.heyu.sweep()
     const data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({ status: 'expired', verification: 'pending' })
     expect(data.accounts[0].seriesId).toBe(series.id)

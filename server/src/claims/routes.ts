@@ -23,9 +23,9 @@ export function registerClaimRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get('/api/claims/:id/material', async (request: ClaimRequest, reply: FastifyReply) => {
     const user = requireUser(request)
-    expireOverdueClaims(ctx.db, ctx.now())
-    const claim = ownClaim(ctx, user, request.params.id)
-    const file = claim.video_file_id ? ctx.files.find(claim.video_file_id) : undefined
+    await expireOverdueClaims(ctx.db, ctx.now())
+    const claim = await ownClaim(ctx, user, request.params.id)
+    const file = claim.video_file_id ? await ctx.files.find(claim.video_file_id) : undefined
     if (!file || file.mime_type !== 'video/mp4' || !ctx.files.exists(file.id)) {
       fail(404, '该任务的视频素材暂不可用，请联系派发员')
     }

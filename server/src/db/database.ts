@@ -1,45 +1,167 @@
-import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
-import { migrations } from './migrations'
+import { Kysely, PostgresDialect, sql, type Dialect, type Driver, type Transaction } from 'kysely'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import { migrate } from './migrations'
+import type { Schema } from './schema'
+import { sqliteDialect } from './sqliteDriver'
 
-export type Db = Database.Database
+export type Engine = 'sqlite' | 'postgres'
 
-/** Opens (creating when needed) the service database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  // Money and submissions must survive a power cut once answered.
-  db.pragma('synchronous = FULL')
-  migrate(db)
-  return db
+/** What a read needs: the database, or a transaction that is open. */
+export interface Reader {
+  readonly q: Kysely<Schema>
+  readonly engine: Engine
 }
 
-export function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-  )
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  )
-  for (const migration of migrations) {
-    if (applied.has(migration.version)) continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        migration.version,
-        new Date().toISOString(),
-      )
-    })()
+/** An open transaction. Every write of the data modules takes one, so a rule of a table lives in one place. */
+export interface Tx extends Reader {
+  readonly q: Transaction<Schema>
+  readonly inTransaction: true
+}
+
+export interface Db extends Reader {
+  readonly inTransaction: false
+  /** Runs `work` in one transaction: all of it is committed, or none of it. */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>
+  readonly open: boolean
+  close(): Promise<void>
+}
+
+/** The database or a transaction: functions that must be atomic join the caller's transaction or open one. */
+export type Conn = Db | Tx
+
+export function inTransaction<T>(conn: Conn, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return conn.inTransaction ? work(conn) : conn.transaction(work)
+}
+
+export interface DatabaseOptions {
+  /** postgres://… selects PostgreSQL; empty keeps the SQLite file. */
+  url: string
+  sqliteFile: string
+  /** Connections a process keeps to PostgreSQL. */
+  poolSize?: number
+  /** Refuse a database the service has never set up, rather than setting it up (the staff tool). */
+  mustExist?: boolean
+}
+
+/** The database holds none of the service's tables. */
+export class MissingDatabaseError extends Error {
+  constructor() {
+    super('the database holds no service tables')
+    this.name = 'MissingDatabaseError'
   }
 }
 
-/** Runs `work` in one transaction (IMMEDIATE, so two writers never both read stale state). */
-export function inTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work).immediate()
+async function hasSchema(q: Kysely<Schema>): Promise<boolean> {
+  try {
+    await sql`SELECT version FROM schema_migrations LIMIT 1`.execute(q)
+    return true
+  } catch {
+    return false
+  }
+}
+
+// The transaction the running code is inside, per database: a query of that database outside it
+// would wait for the one SQLite connection forever (and on PostgreSQL silently leave the transaction).
+const openTransaction = new AsyncLocalStorage<object>()
+
+function guarded(driver: Driver, owner: object): Driver {
+  return {
+    init: () => driver.init(),
+    acquireConnection: () => {
+      if (openTransaction.getStore() === owner) {
+        return Promise.reject(new Error('a query outside the transaction it runs in; pass the transaction'))
+      }
+      return driver.acquireConnection()
+    },
+    beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+    commitTransaction: (connection) => driver.commitTransaction(connection),
+    rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+    releaseConnection: (connection) => driver.releaseConnection(connection),
+    destroy: () => driver.destroy(),
+  }
+}
+
+function guardedDialect(dialect: Dialect, owner: object): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => guarded(dialect.createDriver(), owner),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+  }
+}
+
+/** int8 (COUNT, bigint columns) and numeric (SUM of bigint) arrive as texts; money and counts are whole numbers. */
+function wholeNumber(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new Error(`not a whole number within range: ${text}`)
+  return value
+}
+
+const int8Oid = 20
+const numericOid = 1700
+
+export function postgresPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === int8Oid || oid === numericOid
+          ? wholeNumber
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  // An idle connection the server dropped must not end the process; the next query opens another.
+  pool.on('error', (error) => console.warn('database connection lost', error.message))
+  return pool
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url.trim())
+}
+
+/** Opens the service database (SQLite file or PostgreSQL) and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Db> {
+  const engine: Engine = options.url ? 'postgres' : 'sqlite'
+  if (options.url && !isPostgresUrl(options.url)) {
+    throw new Error('HEYU_DATABASE_URL must be a postgres:// address')
+  }
+  const owner = {}
+  const dialect =
+    engine === 'postgres'
+      ? new PostgresDialect({ pool: postgresPool(options.url, options.poolSize) })
+      : sqliteDialect(options.sqliteFile)
+  const q = new Kysely<Schema>({ dialect: guardedDialect(dialect, owner) })
+  let open = true
+  try {
+    if (options.mustExist && !(await hasSchema(q))) throw new MissingDatabaseError()
+    await migrate(q, engine)
+  } catch (error) {
+    await q.destroy()
+    throw error
+  }
+  return {
+    q,
+    engine,
+    inTransaction: false,
+    get open() {
+      return open
+    },
+    transaction(work) {
+      return q
+        .transaction()
+        .execute((trx) => openTransaction.run(owner, () => work({ q: trx, engine, inTransaction: true })))
+    },
+    async close() {
+      if (!open) return
+      open = false
+      await q.destroy()
+    },
+  }
+}
+
+/** The order rows were written in, to break ties of equal times (see the schema steps). */
+export function writtenOrder(table?: string) {
+  return sql.ref(table ? `${table}.rowid` : 'rowid')
 }

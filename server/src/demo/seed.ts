@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import { writeSetting } from '../db/settings'
+import { updateSeries } from '../data/series'
+import { writeSettingOnce } from '../data/settings'
+import { anyUser } from '../data/users'
 import { readSecretFile, writeSecretFile } from '../secrets'
 import { drawPicture, RecordBuilder } from '../seed/builders'
 
@@ -25,8 +28,14 @@ function newPassword(): string {
  * leaderboard. Only on first start; later starts return the stored sign-in.
  */
 export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | undefined> {
-  const anyone = ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get()
-  if (anyone) {
+  const anyone = await anyUser(ctx.db)
+  // Of several processes starting on one new database, the one that records the seeding does it.
+  const mine =
+    !anyone &&
+    (await ctx.db.transaction((tx) =>
+      writeSettingOnce(tx, 'demoSeededAt', ctx.now().toISOString(), ctx.now()),
+    ))
+  if (!mine) {
     const stored = readSecretFile<Omit<DemoCredentials, 'seeded'>>(ctx.config.dataDir, credentialsFile)
     return stored ? { ...stored, seeded: false } : undefined
   }
@@ -38,7 +47,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
     staffPassword: newPassword(),
   }
 
-  build.config({
+  await build.config({
     baseCents: 800,
     claimMinutes: 30,
     rewardDays: 7,
@@ -53,7 +62,9 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
     announcement: '每个账号的系列任务都在专属会话中，记得及时查看派发员消息。',
     support: '客服邮箱 support@heyu.example · 每天 9:00–21:00（北京时间）',
   })
-  writeSetting(ctx.db, 'payoutSchedule', { enabled: true, nextRunAt: nextMondayTenAm(ctx.now()) }, ctx.now())
+  await ctx.db.transaction((tx) =>
+    writeSetting(tx, 'payoutSchedule', { enabled: true, nextRunAt: nextMondayTenAm(ctx.now()) }, ctx.now()),
+  )
 
   const demo = await build.user({ email: credentials.email, password: credentials.password, name: '小禾' })
   await build.user({
@@ -65,15 +76,17 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
   })
 
   const cover = async (color: string) =>
-    ctx.files.save({
-      bytes: await drawPicture(color, 720, 960),
-      type: 'image/png',
-      name: 'cover.png',
-      ownerId: null,
-      purpose: 'cover',
-      visibility: 'members',
-      now: ctx.now(),
-    }).id
+    (
+      await ctx.files.save(ctx.db, {
+        bytes: await drawPicture(color, 720, 960),
+        type: 'image/png',
+        name: 'cover.png',
+        ownerId: null,
+        purpose: 'cover',
+        visibility: 'members',
+        now: ctx.now(),
+      })
+    ).id
 
   const morning = await build.series({
     title: '城市清晨',
@@ -118,20 +131,23 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
     position: 4,
   })
   const fixtures = ['task-1.mp4', 'task-2.mp4', 'task-3.mp4', 'task-4.mp4'] as const
-  const addTasks = (seriesId: string, title: string, count: number, offset: number) => {
+  const addTasks = async (seriesId: string, title: string, count: number, offset: number) => {
     for (let i = 0; i < count; i += 1) {
-      build.task(seriesId, {
+      await build.task(seriesId, {
         title: `${title} · 第${i + 1}期`,
         video: fixtures[(i + offset) % 4],
         position: i,
       })
     }
   }
-  addTasks(morning.id, '城市清晨', 4, 0)
-  addTasks(morningTravel.id, '旅行清晨', 3, 1)
-  addTasks(kitchen.id, '三分钟厨房', 3, 2)
-  addTasks(archived.id, '夏日手账', 1, 3)
-  build.tutorial(morning.id, { title: '城市清晨发布教程', description: '从下载素材到回填链接的完整演示。' })
+  await addTasks(morning.id, '城市清晨', 4, 0)
+  await addTasks(morningTravel.id, '旅行清晨', 3, 1)
+  await addTasks(kitchen.id, '三分钟厨房', 3, 2)
+  await addTasks(archived.id, '夏日手账', 1, 3)
+  await build.tutorial(morning.id, {
+    title: '城市清晨发布教程',
+    description: '从下载素材到回填链接的完整演示。',
+  })
 
   await build.account(demo.id, {
     status: 'approved',
@@ -147,15 +163,15 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
     shareText: '【小禾美食记的个人主页】抖音号：heyu_food https://v.douyin.com/heyufood/',
   })
 
-  build.announcement({
+  await build.announcement({
     title: '欢迎来到禾屿',
     text: '报备抖音账号并通过审核后，就可以在任务大厅领取系列首单。每条任务请在领取后30分钟内完成发布与回填。',
   })
-  build.announcement({
+  await build.announcement({
     title: '结算安排',
     text: '每周一上午10点（北京时间）统一安排打款，请提前保存清晰的本人收款码。',
   })
-  build.notification(demo.id, {
+  await build.notification(demo.id, {
     title: '欢迎加入禾屿',
     text: '先报备你的抖音账号，审核通过后即可领取任务。',
     url: '/app/accounts',
@@ -186,15 +202,16 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoCredentials | u
         evidence: false,
         materialMessage: false,
       })
-      build.ledger(user.id, { kind: 'base_fee', amountCents: 800, claimId: claim.id, payoutId: payout.id })
+      await build.ledger(user.id, {
+        kind: 'base_fee',
+        amountCents: 800,
+        claimId: claim.id,
+        payoutId: payout.id,
+      })
     }
+    // The practice series belongs to its creator only.
+    await ctx.db.transaction((tx) => updateSeries(tx, series.id, { bound_account_id: account.id }, ctx.now()))
   }
-  // Those practice series belong to the sample creators only.
-  ctx.db
-    .prepare(
-      "UPDATE series SET bound_account_id = (SELECT a.id FROM accounts a WHERE a.series_id = series.id LIMIT 1) WHERE title LIKE '%的练习系列'",
-    )
-    .run()
 
   writeSecretFile(ctx.config.dataDir, credentialsFile, credentials)
   return { ...credentials, seeded: true }

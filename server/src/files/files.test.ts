@@ -137,7 +137,7 @@ describe('file access', () => {
     const account = await h.factories.account(h.user.id)
     const series = await h.factories.series()
     const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
-    h.factories.message(conversationId, { imageUrl: staffPicture.url })
+    await h.factories.message(conversationId, { imageUrl: staffPicture.url })
     expect((await h.callAsUser('GET', staffPicture.url)).statusCode).toBe(200)
   })
 
@@ -182,7 +182,7 @@ describe('material', () => {
   async function claimWithVideo(title = '城市清晨 · 第1期') {
     const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 0 })
-    const task = h.factories.task(series.id, { title, video: 'task-3.mp4' })
+    const task = await h.factories.task(series.id, { title, video: 'task-3.mp4' })
     return h.factories.claim({ accountId: account.id, seriesId: series.id, taskId: task.id })
   }
   const video = readFileSync(fixtureVideoPath('task-3.mp4'))
@@ -227,8 +227,8 @@ describe('material', () => {
         const account = await h.factories.account(h.user.id)
         const series = await h.factories.series({ tasks: 0 })
         const { conversationId } = await h.factories.claim({ accountId: account.id, seriesId: series.id })
-        const sent = h.factories.video({ fixture: 'task-3.mp4', name: '夜景 clip' })
-        h.factories.message(conversationId, { videoUrl: sent.url })
+        const sent = await h.factories.video({ fixture: 'task-3.mp4', name: '夜景 clip' })
+        await h.factories.message(conversationId, { videoUrl: sent.url })
         return sent.url
       },
       '夜景 clip.mp4',
@@ -271,7 +271,7 @@ describe('material', () => {
   it("answers 404 for a claim without video and for someone else's claim", async () => {
     const account = await h.factories.account(h.user.id)
     const series = await h.factories.series({ tasks: 0 })
-    const task = h.factories.task(series.id, { video: false })
+    const task = await h.factories.task(series.id, { video: false })
     const bare = await h.factories.claim({ accountId: account.id, seriesId: series.id, taskId: task.id })
     const response = await h.callAsUser('GET', `/api/claims/${bare.id}/material?prepare=1`)
     expect(response.statusCode).toBe(404)

@@ -3,6 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isStaff } from '../auth/users'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
+import type { Reader } from '../db/database'
+import { messageShowsFile } from '../data/conversations'
+import { payoutShowsFile } from '../data/payouts'
 import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
 import { allowSlowBody } from '../http/timeouts'
@@ -24,30 +27,23 @@ export function cleanFileName(name: string | undefined, fallback: string): strin
 }
 
 /** Whether this user may read this file: its uploader, staff, everyone for shared files, or a message's reader. */
-export function canReadFile(ctx: ServiceContext, user: UserRow, file: FileRow): boolean {
+export async function canReadFile(ctx: ServiceContext, user: UserRow, file: FileRow): Promise<boolean> {
   if (file.visibility === 'members' || file.owner_id === user.id || isStaff(user)) return true
-  const url = fileUrl(file.id)!
-  const shown = ctx.db
-    .prepare(
-      `SELECT 1 FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE c.publisher_id = ? AND (m.image_url = ? OR m.video_url = ?) LIMIT 1`,
-    )
-    .get(user.id, url, url)
-  if (shown) return true
+  if (await messageShowsFile(ctx.db, user.id, fileUrl(file.id)!)) return true
   // Pictures other records of this publisher point at (a payout's QR code kept from an older profile).
-  return Boolean(
-    ctx.db
-      .prepare(
-        'SELECT 1 FROM payouts WHERE user_id = ? AND (profile_qr_file_id = ? OR receipt_file_id = ?) LIMIT 1',
-      )
-      .get(user.id, file.id, file.id),
-  )
+  return payoutShowsFile(ctx.db, user.id, file.id)
 }
 
 /** A stored file of this user fit for a record (a picture unless `video` is allowed), or a refusal. */
-export function ownPicture(ctx: ServiceContext, user: UserRow, url: unknown, refusal: string): FileRow {
+export async function ownPicture(
+  ctx: ServiceContext,
+  user: UserRow,
+  url: unknown,
+  refusal: string,
+  r: Reader = ctx.db,
+): Promise<FileRow> {
   const id = typeof url === 'string' ? /^\/api\/files\/([A-Za-z0-9_-]{1,64})$/.exec(url)?.[1] : undefined
-  const file = id ? ctx.files.find(id) : undefined
+  const file = id ? await ctx.files.find(id, r) : undefined
   if (!file || file.owner_id !== user.id || !isImageType(file.mime_type)) fail(422, refusal)
   return file
 }
@@ -95,7 +91,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
       fail(415, isStaff(user) ? '仅支持 PNG、JPG、WebP 图片或 MP4 视频' : '仅支持 PNG、JPG、WebP 格式的图片')
     }
     const extension = type === 'video/mp4' ? 'mp4' : type.split('/')[1]
-    const stored = ctx.files.save({
+    const stored = await ctx.files.save(ctx.db, {
       bytes: upload.bytes,
       type,
       name: cleanFileName(upload.name, `upload.${extension}`),
@@ -110,8 +106,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
     '/api/files/:id',
     async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
       const user = requireUser(request)
-      const file = ctx.files.find(request.params.id)
-      if (!file || !canReadFile(ctx, user, file) || !ctx.files.exists(file.id))
+      const file = await ctx.files.find(request.params.id)
+      if (!file || !(await canReadFile(ctx, user, file)) || !ctx.files.exists(file.id))
         fail(404, '文件不存在或已删除')
       const query = (request.query ?? {}) as Record<string, unknown>
       const isVideo = file.mime_type === 'video/mp4'

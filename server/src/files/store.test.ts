@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openDatabase } from '../db/database'
+import { openDatabase, type Db } from '../db/database'
 import { FileStore } from './store'
 
 // The store's own disk calls, in order, with the path each descriptor was opened on.
@@ -29,21 +29,24 @@ vi.mock('node:fs', async (importOriginal) => {
 })
 
 let dataDir: string
-afterEach(() => {
+const databases: Db[] = []
+afterEach(async () => {
+  for (const db of databases.splice(0)) await db.close()
   rmSync(dataDir, { recursive: true, force: true })
   diskCalls.length = 0
 })
 
-function store() {
-  const db = openDatabase(':memory:')
+async function store() {
+  const db = await openDatabase({ url: '', sqliteFile: ':memory:' })
+  databases.push(db)
   return { db, files: new FileStore(db, dataDir) }
 }
 
 describe('the file store', () => {
-  it('syncs the folder after the rename, so a recorded file survives a power cut', () => {
+  it('syncs the folder after the rename, so a recorded file survives a power cut', async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'heyu-store-'))
-    const { db, files } = store()
-    const row = files.save({
+    const { db, files } = await store()
+    const row = await files.save(db, {
       bytes: Buffer.from('png'),
       type: 'image/png',
       name: 'a.png',
@@ -51,10 +54,10 @@ describe('the file store', () => {
       now: new Date(),
     })
     expect(diskCalls).toEqual([`rename ${row.id}`, `fsync ${files.root}`])
-    expect(db.prepare('SELECT id FROM files').all()).toEqual([{ id: row.id }])
+    expect(await db.q.selectFrom('files').select('id').execute()).toEqual([{ id: row.id }])
   })
 
-  it('removes the leftovers of interrupted writes and copies at old widths at start', () => {
+  it('removes the leftovers of interrupted writes and copies at old widths at start', async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'heyu-store-'))
     const root = path.join(dataDir, 'files')
     mkdirSync(path.join(root, 'scaled'), { recursive: true })
@@ -68,7 +71,7 @@ describe('the file store', () => {
     // A copy at a width no longer made, left by an older version.
     writeFileSync(path.join(root, 'scaled', 'Old-w300'), 'copy')
     writeFileSync(path.join(root, 'scaled', 'Kept-w320'), 'copy')
-    store()
+    await store()
     expect(readdirSync(root).sort()).toEqual(['scaled'])
     expect(readdirSync(path.join(root, 'scaled'))).toEqual(['Kept-w320'])
   })

@@ -12,20 +12,12 @@ import {
 } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { Db } from '../db/database'
+import { inTransaction, type Conn, type Reader } from '../db/database'
 import { idPattern, newId } from '../db/ids'
+import { findFile, insertFile, type FileRow, type FileVisibility } from '../data/files'
 import { isImageType, type StoredType } from './sniff'
 
-export interface FileRow {
-  id: string
-  owner_id: string | null
-  purpose: string
-  mime_type: StoredType
-  name: string
-  size: number
-  visibility: 'owner' | 'members'
-  created_at: string
-}
+export type { FileRow } from '../data/files'
 
 export const fileUrlPattern = /^\/api\/files\/([A-Za-z0-9_-]{1,64})$/
 
@@ -68,13 +60,16 @@ function syncFolder(folder: string): void {
 
 const variantName = new RegExp(`^[A-Za-z0-9_-]+-w(${scaledWidths.join('|')})$`)
 
-/** Stored files live under the data folder, named by their random id only. */
+/**
+ * Stored files live under the data folder, named by their random id only; their records in the
+ * database. Several server processes share one folder (shared storage) and one database.
+ */
 export class FileStore {
   readonly root: string
   private readonly variants: string
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Reader,
     dataDir: string,
   ) {
     this.root = path.join(dataDir, 'files')
@@ -124,20 +119,25 @@ export class FileStore {
     return path.join(this.root, id)
   }
 
-  find(id: string): FileRow | undefined {
+  /** The record of a stored file; `r` is the transaction when the caller is inside one. */
+  async find(id: string, r: Reader = this.db): Promise<FileRow | undefined> {
     if (!idPattern.test(id)) return undefined
-    return this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined
+    return findFile(r, id)
   }
 
-  save(input: {
-    bytes: Buffer
-    type: StoredType
-    name: string
-    ownerId: string | null
-    purpose?: string
-    visibility?: 'owner' | 'members'
-    now: Date
-  }): FileRow {
+  /** Writes the bytes, then their record (in `conn`'s transaction when it is one). */
+  async save(
+    conn: Conn,
+    input: {
+      bytes: Buffer
+      type: StoredType
+      name: string
+      ownerId: string | null
+      purpose?: string
+      visibility?: FileVisibility
+      now: Date
+    },
+  ): Promise<FileRow> {
     const id = newId()
     const target = this.pathOf(id)
     const temporary = `${target}.part`
@@ -145,28 +145,24 @@ export class FileStore {
     renameSync(temporary, target)
     // Recorded below only once the file's name is on disk too.
     syncFolder(this.root)
+    const row: FileRow = {
+      id,
+      owner_id: input.ownerId,
+      purpose: input.purpose ?? '',
+      mime_type: input.type,
+      name: input.name,
+      size: input.bytes.length,
+      sha256: createHash('sha256').update(input.bytes).digest('hex'),
+      visibility: input.visibility ?? 'owner',
+      created_at: input.now.toISOString(),
+    }
     try {
-      this.db
-        .prepare(
-          `INSERT INTO files (id, owner_id, purpose, mime_type, name, size, sha256, visibility, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          input.ownerId,
-          input.purpose ?? '',
-          input.type,
-          input.name,
-          input.bytes.length,
-          createHash('sha256').update(input.bytes).digest('hex'),
-          input.visibility ?? 'owner',
-          input.now.toISOString(),
-        )
+      await inTransaction(conn, (tx) => insertFile(tx, row))
     } catch (error) {
       rmSync(target, { force: true })
       throw error
     }
-    return this.find(id)!
+    return row
   }
 
   exists(id: string): boolean {

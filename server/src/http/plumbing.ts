@@ -105,7 +105,7 @@ export function installPlumbing(app: FastifyInstance, ctx: ServiceContext): void
     const changes = request.method !== 'GET' && request.method !== 'HEAD'
     // A header no other site can make a browser send: together with SameSite cookies it stops forged requests.
     if (changes && !request.headers['x-heyu-client']) fail(403, messages.clientHeader)
-    request.user = userForToken(ctx.db, request.cookies[sessionCookie], ctx.now()) ?? null
+    request.user = (await userForToken(ctx.db, request.cookies[sessionCookie], ctx.now())) ?? null
     if (changes && !openCalls.has(path)) requireUser(request)
   })
 

@@ -30,9 +30,11 @@ describe('notification enrolment', () => {
   it('registers a device with a token stored only as a digest, and revokes it', async () => {
     const device = (await h.callAsUser('POST', '/api/notifications/devices', { body: {} })).json()
     expect(device.id).toMatch(/^[\w-]+$/)
-    const row = h.heyu.ctx.db.prepare('SELECT token_digest FROM devices WHERE id = ?').get(device.id) as {
-      token_digest: string
-    }
+    const row = await h.heyu.ctx.db.q
+      .selectFrom('devices')
+      .select('token_digest')
+      .where('id', '=', device.id)
+      .executeTakeFirstOrThrow()
     expect(row.token_digest).toBe(tokenDigest(device.token))
     expect(
       (await h.callAsUser('POST', `/api/notifications/devices/${device.id}/revoke`, { body: {} })).statusCode,
@@ -88,30 +90,32 @@ describe('notification enrolment', () => {
       cookie: await h.login(stranger),
       body: { endpoint: 'https://push.example.com/a' },
     })
-    const count = () =>
-      (h.heyu.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n
-    expect(count()).toBe(1)
+    const count = async () =>
+      (await h.heyu.ctx.db.q.selectFrom('push_subscriptions').select('id').execute()).length
+    expect(await count()).toBe(1)
     await h.callAsUser('POST', '/api/notifications/unsubscribe', {
       body: { endpoint: 'https://push.example.com/a' },
     })
-    expect(count()).toBe(0)
+    expect(await count()).toBe(0)
   })
 })
 
 describe('marking notifications read', () => {
   it('marks the listed ids of this publisher and ignores the rest', async () => {
-    const mine = h.factories.notification(h.user.id)
-    const other = h.factories.notification(h.user.id)
+    const mine = await h.factories.notification(h.user.id)
+    const other = await h.factories.notification(h.user.id)
     const stranger = await h.factories.user()
-    const theirs = h.factories.notification(stranger.id)
+    const theirs = await h.factories.notification(stranger.id)
     const response = await h.callAsUser('POST', '/api/notifications/read', {
       body: { ids: [mine.id, theirs.id, 'unknown', '../x'] },
     })
     expect(response.statusCode).toBe(200)
     const read = (
-      h.heyu.ctx.db.prepare('SELECT id FROM notifications WHERE read_at IS NOT NULL').all() as {
-        id: string
-      }[]
+      await h.heyu.ctx.db.q
+        .selectFrom('notifications')
+        .select('id')
+        .where('read_at', 'is not', null)
+        .execute()
     ).map((r) => r.id)
     expect(read).toEqual([mine.id])
     expect(other.id).not.toBe(mine.id)

@@ -13,12 +13,12 @@ describe('notifyUser', () => {
     const sent: [string, PushPayload][] = []
     h = await apiHarness({ push: { sendPush: async (userId, payload) => void sent.push([userId, payload]) } })
     const user = await h.factories.user()
-    const id = notifyUser(h.heyu.ctx, user.id, {
+    const id = await notifyUser(h.heyu.ctx, user.id, {
       title: '审核通过',
       text: '基础报酬已入账',
       url: '/app/wallet',
     })
-    notifyUser(h.heyu.ctx, user.id, { title: '公告', url: 'https://example.com/a?b=1' })
+    await notifyUser(h.heyu.ctx, user.id, { title: '公告', url: 'https://example.com/a?b=1' })
     const cookie = await h.login(user)
     const data = (await h.call('GET', '/api/bootstrap', { cookie })).json()
     expect(data.notifications.map((n: { title: string }) => n.title)).toEqual(['公告', '审核通过'])

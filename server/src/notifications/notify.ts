@@ -1,41 +1,8 @@
 import type { ServiceContext } from '../context'
-import type { Db } from '../db/database'
-import { inTransaction } from '../db/database'
-import { newId } from '../db/ids'
+import { anyUnpushed, claimUnpushed, insertNotification } from '../data/notifications'
 import { pushRoutePattern, type PushPayload } from './push'
 
-export interface NewNotification {
-  userId: string
-  /** What it is about: 'account', 'message', 'review', 'reward', 'payout', 'announcement', 'reminder' … */
-  kind: string
-  title: string
-  text: string | null
-  /** A path inside the app, e.g. /app/wallet. */
-  url?: string | null
-  conversationId?: string | null
-}
-
-/**
- * Writes an in-app notification inside the caller's transaction. It is pushed afterwards by
- * `deliverPendingPushes`, so a notification exists exactly when the change it reports was committed.
- */
-export function insertNotification(db: Db, notification: NewNotification, now: Date): string {
-  const id = newId()
-  db.prepare(
-    `INSERT INTO notifications (id, user_id, kind, title, text, url, conversation_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    notification.userId,
-    notification.kind,
-    notification.title,
-    notification.text,
-    notification.url ?? null,
-    notification.conversationId ?? null,
-    now.toISOString(),
-  )
-  return id
-}
+export { insertNotification, type NewNotification } from '../data/notifications'
 
 export function conversationPath(conversationId: string): string {
   return `/app/conversations/${conversationId}`
@@ -56,20 +23,13 @@ export const pushFreshnessMs = 60 * 60_000
 
 const pushConcurrency = 16
 
-interface PendingRow {
-  id: string
-  user_id: string
-  title: string
-  text: string | null
-  url: string | null
-  conversation_id: string | null
-  created_at: string
-}
+type PendingRow = Awaited<ReturnType<typeof claimUnpushed>>[number]
 
 /**
  * The push outbox: every notification not pushed yet is claimed (marked pushed) in one transaction,
- * then sent. Claiming first means two overlapping runs never push the same notification twice; a
- * crash between the two loses a push, never a notification.
+ * then sent. Claiming first means two overlapping runs, in this process or another on the same
+ * database, never push the same notification twice; a crash between the two loses a push, never a
+ * notification.
  */
 export async function deliverPendingPushes(
   ctx: Pick<ServiceContext, 'db' | 'now' | 'push'>,
@@ -79,19 +39,11 @@ export async function deliverPendingPushes(
   let claimed: PendingRow[] = []
   try {
     // Runs after every answer: a plain read first, the write lock only when something waits.
-    if (!ctx.db.prepare('SELECT 1 FROM notifications WHERE pushed_at IS NULL LIMIT 1').get()) return 0
-    claimed = inTransaction(ctx.db, () => {
-      const rows = ctx.db
-        .prepare(
-          `SELECT n.id, n.user_id, n.title, n.text, n.url, n.conversation_id, n.created_at
-           FROM notifications n WHERE n.pushed_at IS NULL ORDER BY n.created_at, n.rowid LIMIT 1000`,
-        )
-        .all() as PendingRow[]
-      const mark = ctx.db.prepare('UPDATE notifications SET pushed_at = ? WHERE id = ?')
-      for (const row of rows) mark.run(now.toISOString(), row.id)
-      return rows.filter((row) => row.created_at >= fresh)
-    })
+    if (!(await anyUnpushed(ctx.db))) return 0
+    const rows = await ctx.db.transaction((tx) => claimUnpushed(tx, now.toISOString(), 1000))
+    claimed = rows.filter((row) => row.created_at >= fresh)
   } catch (error) {
+    if (!ctx.db.open) return 0
     console.warn('push outbox unreadable', error)
     return 0
   }
@@ -124,18 +76,24 @@ export interface NotificationInput {
  * Writes an in-app notification and sends it as Web Push to the user's enrolled browsers, for work
  * outside a transaction. A failed push never undoes the record.
  */
-export function notifyUser(ctx: ServiceContext, userId: string, input: NotificationInput): string {
-  const id = insertNotification(
-    ctx.db,
-    {
-      userId,
-      kind: input.kind ?? 'general',
-      title: input.title,
-      text: input.text ?? null,
-      url: input.url ?? null,
-      conversationId: input.conversationId ?? null,
-    },
-    ctx.now(),
+export async function notifyUser(
+  ctx: ServiceContext,
+  userId: string,
+  input: NotificationInput,
+): Promise<string> {
+  const id = await ctx.db.transaction((tx) =>
+    insertNotification(
+      tx,
+      {
+        userId,
+        kind: input.kind ?? 'general',
+        title: input.title,
+        text: input.text ?? null,
+        url: input.url ?? null,
+        conversationId: input.conversationId ?? null,
+      },
+      ctx.now(),
+    ),
   )
   void deliverPendingPushes(ctx)
   return id

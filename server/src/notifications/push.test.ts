@@ -29,11 +29,9 @@ async function subscribe(user: BuiltUser, endpoint: string) {
   expect(response.statusCode).toBe(200)
 }
 
-const endpoints = () =>
+const endpoints = async () =>
   (
-    h.heyu.ctx.db.prepare('SELECT endpoint FROM push_subscriptions ORDER BY endpoint').all() as {
-      endpoint: string
-    }[]
+    await h.heyu.ctx.db.q.selectFrom('push_subscriptions').select('endpoint').orderBy('endpoint').execute()
   ).map((row) => row.endpoint)
 
 describe('the Web Push sender', () => {
@@ -84,7 +82,7 @@ describe('the Web Push sender', () => {
         url: '/app/wallet',
       })
     }
-    expect(endpoints()).toEqual([
+    expect(await endpoints()).toEqual([
       'https://push.example.com/busy',
       'https://push.example.com/ok',
       'https://push.example.com/other',
@@ -179,11 +177,11 @@ describe('the push outbox', () => {
   it('pushes each new notification once, to its route, and lets stale ones go unpushed', async () => {
     h = await apiHarness()
     const user = await h.factories.user()
-    const old = h.factories.notification(user.id, {
+    const old = await h.factories.notification(user.id, {
       title: '旧通知',
       createdAt: new Date(h.clock.time - pushFreshnessMs - 1),
     })
-    const chat = h.factories.notification(user.id, { title: '新消息', url: '/app/wallet' })
+    const chat = await h.factories.notification(user.id, { title: '新消息', url: '/app/wallet' })
 
     await Promise.all([deliverPendingPushes(h.heyu.ctx), deliverPendingPushes(h.heyu.ctx)])
     expect(h.pushes.to(user.id)).toEqual([
@@ -216,13 +214,20 @@ describe('delivery over the network', () => {
     await local?.close()
   })
 
-  function storeSubscription(user: BuiltUser, endpoint: string) {
-    h.heyu.ctx.db
-      .prepare(
-        `INSERT INTO push_subscriptions (id, user_id, endpoint, p256dh, auth, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(`s${Math.random().toString(36).slice(2)}`, user.id, endpoint, keys.p256dh, keys.auth, '', '')
+  async function storeSubscription(user: BuiltUser, endpoint: string) {
+    await h.heyu.ctx.db.q
+      .insertInto('push_subscriptions')
+      .values({
+        id: `s${Math.random().toString(36).slice(2)}`,
+        user_id: user.id,
+        endpoint,
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+        expiration_time: null,
+        created_at: '',
+        updated_at: '',
+      })
+      .execute()
   }
 
   it('reaches a push service on this machine only with the explicit setting', async () => {
@@ -241,9 +246,9 @@ describe('delivery over the network', () => {
     const port = new URL(local.url).port
     h = await apiHarness({ networkPush: true, hosts: { 'rebound.example.com': ['127.0.0.1'] } })
     const user = await h.factories.user()
-    storeSubscription(user, `https://rebound.example.com:${port}/push/a`)
-    storeSubscription(user, `https://127.0.0.1:${port}/push/b`)
-    storeSubscription(user, `${local.url}/push/c`)
+    await storeSubscription(user, `https://rebound.example.com:${port}/push/a`)
+    await storeSubscription(user, `https://127.0.0.1:${port}/push/b`)
+    await storeSubscription(user, `${local.url}/push/c`)
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     warn.mockClear()
     await h.heyu.ctx.push.sendPush(user.id, { title: '打款已发出' })

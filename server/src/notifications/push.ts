@@ -1,5 +1,6 @@
 import * as webpush from 'web-push'
 import type { Db } from '../db/database'
+import { deleteSubscription, userSubscriptions } from '../data/pushSubscriptions'
 
 /** What a push message carries to the notification worker. */
 export interface PushPayload {
@@ -45,13 +46,6 @@ export function usableVapidSubject(subject: string, mailFrom: string): string {
   return `mailto:${address ?? 'no-reply@heyu.invalid'}`
 }
 
-interface SubscriptionRow {
-  id: string
-  endpoint: string
-  p256dh: string
-  auth: string
-}
-
 /**
  * The real sender: one encrypted message per stored subscription of the user. Subscriptions the push
  * service reports gone (404, 410) are dropped; every other failure is logged and never reaches the
@@ -68,11 +62,9 @@ export function webPushSender(options: {
   const log = options.log ?? { warn: (detail, message) => console.warn(message, detail) }
   return {
     async sendPush(userId, payload) {
-      let rows: SubscriptionRow[]
+      let rows: Awaited<ReturnType<typeof userSubscriptions>>
       try {
-        rows = options.db
-          .prepare('SELECT id, endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ?')
-          .all(userId) as SubscriptionRow[]
+        rows = await userSubscriptions(options.db, userId)
       } catch (error) {
         log.warn({ err: error, userId }, 'push subscriptions unreadable')
         return
@@ -96,7 +88,7 @@ export function webPushSender(options: {
             const status = (error as { statusCode?: unknown }).statusCode
             if (status === 404 || status === 410) {
               try {
-                options.db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(row.id)
+                await options.db.transaction((tx) => deleteSubscription(tx, row.id))
               } catch (dropError) {
                 log.warn({ err: dropError }, 'push subscription not dropped')
               }

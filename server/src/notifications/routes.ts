@@ -2,7 +2,9 @@ import type { DeviceAnswer, PushKeyAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newToken, tokenDigest } from '../auth/tokens'
 import type { ServiceContext } from '../context'
-import { inTransaction } from '../db/database'
+import { insertDevice, ownDeviceExists, revokeDevice } from '../data/devices'
+import { markRead } from '../data/notifications'
+import { deleteOwnSubscription, saveSubscription } from '../data/pushSubscriptions'
 import { isId, newId } from '../db/ids'
 import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
@@ -20,13 +22,8 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) fail(400, '请选择要标记的通知')
     if (ids.length > readBatchLimit) fail(422, `一次最多标记${readBatchLimit}条通知`)
     const at = ctx.now().toISOString()
-    const mark = ctx.db.prepare(
-      'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
-    )
     // Unknown ids and other members' ids change nothing.
-    inTransaction(ctx.db, () => {
-      for (const id of ids as string[]) if (isId(id)) mark.run(at, id, user.id)
-    })
+    await ctx.db.transaction((tx) => markRead(tx, user.id, (ids as string[]).filter(isId), at))
     return { ok: true }
   })
 
@@ -35,11 +32,15 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     const token = newToken()
     const id = newId()
     const at = ctx.now().toISOString()
-    ctx.db
-      .prepare(
-        'INSERT INTO devices (id, user_id, token_digest, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, user.id, tokenDigest(token), at, at)
+    await ctx.db.transaction((tx) =>
+      insertDevice(tx, {
+        id,
+        user_id: user.id,
+        token_digest: tokenDigest(token),
+        created_at: at,
+        last_seen_at: at,
+      }),
+    )
     return { id, token } satisfies DeviceAnswer
   })
 
@@ -48,13 +49,9 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request: FastifyRequest<{ Params: { id: string } }>) => {
       const user = requireUser(request)
       const id = request.params.id
-      const device = isId(id)
-        ? ctx.db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?').get(id, user.id)
-        : undefined
+      const device = isId(id) && (await ownDeviceExists(ctx.db, id, user.id))
       if (!device) fail(404, '设备不存在或已撤销')
-      ctx.db
-        .prepare('UPDATE devices SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?')
-        .run(ctx.now().toISOString(), id)
+      await ctx.db.transaction((tx) => revokeDevice(tx, id, ctx.now().toISOString()))
       return { ok: true }
     },
   )
@@ -86,14 +83,19 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
       typeof expiration === 'number' && Number.isFinite(expiration) ? Math.trunc(expiration) : null
     const at = ctx.now().toISOString()
     // One browser subscription belongs to whoever signed in on it last.
-    ctx.db
-      .prepare(
-        `INSERT INTO push_subscriptions (id, user_id, endpoint, p256dh, auth, expiration_time, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
-           expiration_time = excluded.expiration_time, updated_at = excluded.updated_at`,
-      )
-      .run(newId(), user.id, body.endpoint, p256dh, auth, expirationTime, at, at)
+    const endpoint = body.endpoint as string
+    await ctx.db.transaction((tx) =>
+      saveSubscription(tx, {
+        id: newId(),
+        user_id: user.id,
+        endpoint,
+        p256dh,
+        auth,
+        expiration_time: expirationTime,
+        created_at: at,
+        updated_at: at,
+      }),
+    )
     return { ok: true }
   })
 
@@ -101,9 +103,8 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     const user = requireUser(request)
     const body = bodyObject(request.body)
     if (typeof body.endpoint !== 'string' || body.endpoint.length > 2048) fail(422, '通知订阅地址无效')
-    ctx.db
-      .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?')
-      .run(body.endpoint, user.id)
+    const endpoint = body.endpoint
+    await ctx.db.transaction((tx) => deleteOwnSubscription(tx, endpoint, user.id))
     return { ok: true }
   })
 }

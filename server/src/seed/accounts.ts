@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth/passwords'
 import { insertUser, type Role } from '../auth/users'
 import { newId } from '../db/ids'
+import { insertAccount } from '../data/accounts'
 import type { Seed } from './seed'
 import { iso, unique } from './values'
 
@@ -40,16 +41,19 @@ export async function addUser(seed: Seed, input: UserInput = {}): Promise<BuiltU
   const password =
     input.password === undefined ? `pw-${randomBytes(9).toString('base64url')}` : input.password
   const email = input.email ?? `${unique('user')}@heyu.test`
-  const row = insertUser(
-    seed.db,
-    {
-      email,
-      passwordHash: password === null ? null : await hashPassword(password),
-      role: input.role ?? 'publisher',
-      name: input.name ?? unique('创作者'),
-      ...(input.memberCode !== undefined ? { memberCode: input.memberCode } : {}),
-    },
-    seed.now(),
+  const hash = password === null ? null : await hashPassword(password)
+  const row = await seed.db.transaction((tx) =>
+    insertUser(
+      tx,
+      {
+        email,
+        passwordHash: hash,
+        role: input.role ?? 'publisher',
+        name: input.name ?? unique('创作者'),
+        ...(input.memberCode !== undefined ? { memberCode: input.memberCode } : {}),
+      },
+      seed.now(),
+    ),
   )
   return {
     id: row.id,
@@ -71,26 +75,22 @@ export async function addAccount(seed: Seed, publisherId: string, input: Account
   const shareText =
     input.shareText ??
     `【${nickname}的个人主页】长按复制此条消息，打开抖音搜索，查看TA的更多作品。抖音号：${handle} https://v.douyin.com/${id.slice(0, 8)}/`
-  seed.db
-    .prepare(
-      `INSERT INTO accounts (id, publisher_id, nickname, handle, status, series_id, profile_share_raw, profile_share_url,
-         profile_screenshot_file_id, reviewed_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  await seed.db.transaction((tx) =>
+    insertAccount(tx, {
       id,
-      publisherId,
+      publisher_id: publisherId,
       nickname,
       handle,
-      input.status ?? 'approved',
-      input.seriesId ?? null,
-      shareText,
-      /https?:\/\/\S+/.exec(shareText)?.[0] ?? shareText,
-      screenshot,
-      input.status === 'pending' ? null : at,
-      at,
-      at,
-    )
+      status: input.status ?? 'approved',
+      series_id: input.seriesId ?? null,
+      profile_share_raw: shareText,
+      profile_share_url: /https?:\/\/\S+/.exec(shareText)?.[0] ?? shareText,
+      profile_screenshot_file_id: screenshot,
+      reviewed_at: input.status === 'pending' ? null : at,
+      created_at: at,
+      updated_at: at,
+    }),
+  )
   return {
     id,
     publisherId,

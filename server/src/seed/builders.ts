@@ -107,7 +107,8 @@ export class RecordBuilder extends Seed {
   }
 
   /** Changes the service settings sent as the snapshot's `config`. */
-  config(changes: Partial<ServiceConfig>) {
-    writeSetting(this.db, 'config', { ...serviceConfig(this.db), ...changes }, this.now())
+  async config(changes: Partial<ServiceConfig>) {
+    const next = { ...(await serviceConfig(this.db)), ...changes }
+    await this.db.transaction((tx) => writeSetting(tx, 'config', next, this.now()))
   }
 }

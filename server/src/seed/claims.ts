@@ -1,7 +1,10 @@
 import { materialPath } from '../claims/service'
-import { inTransaction } from '../db/database'
 import { newId } from '../db/ids'
 import { serviceConfig } from '../db/settings'
+import { bindAccount, findAccount } from '../data/accounts'
+import { saveDay } from '../data/attendance'
+import { insertClaim } from '../data/claims'
+import { findTask, setTaskStatus } from '../data/tasks'
 import { addConversation, addMessage } from './conversations'
 import type { Seed } from './seed'
 import { addTask } from './series'
@@ -44,11 +47,8 @@ export interface AttendanceInput {
 }
 
 export async function addClaim(seed: Seed, input: ClaimInput) {
-  const account = seed.db.prepare('SELECT * FROM accounts WHERE id = ?').get(input.accountId) as {
-    publisher_id: string
-    series_id: string | null
-  }
-  const config = serviceConfig(seed.db)
+  const account = (await findAccount(seed.db, input.accountId))!
+  const config = await serviceConfig(seed.db)
   const claimedAt = input.claimedAt ? new Date(input.claimedAt) : seed.now()
   const deadline =
     typeof input.deadline === 'number'
@@ -57,11 +57,8 @@ export async function addClaim(seed: Seed, input: ClaimInput) {
         ? new Date(input.deadline)
         : new Date(claimedAt.getTime() + config.claimMinutes * 60_000)
   const status = input.status ?? 'active'
-  const taskId = input.taskId ?? addTask(seed, input.seriesId, { status: 'claimed' }).id
-  const task = seed.db.prepare('SELECT title, video_file_id FROM tasks WHERE id = ?').get(taskId) as {
-    title: string
-    video_file_id: string | null
-  }
+  const taskId = input.taskId ?? (await addTask(seed, input.seriesId, { status: 'claimed' })).id
+  const task = (await findTask(seed.db, taskId))!
   const needsEvidence = input.evidence ?? !['active', 'revision', 'expired'].includes(status)
   const evidence = needsEvidence
     ? (await seed.image({ ownerId: account.publisher_id, purpose: 'evidence' })).id
@@ -69,57 +66,48 @@ export async function addClaim(seed: Seed, input: ClaimInput) {
   const id = newId()
   const isFirst = input.isFirst ?? !account.series_id
   const at = iso(seed.now())
-  inTransaction(seed.db, () => {
-    seed.db.prepare("UPDATE tasks SET status = 'claimed', updated_at = ? WHERE id = ?").run(at, taskId)
-    seed.db
-      .prepare(
-        `INSERT INTO claims (id, publisher_id, account_id, series_id, task_id, title, status, claimed_at, deadline, is_first,
-           verification, review_note, base_cents, publish_copy, template_text, publish_url, evidence_file_id, submitted_at,
-           approved_at, expired_at, views, reward_cents, reward_settled_at, rules_json, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        account.publisher_id,
-        input.accountId,
-        input.seriesId,
-        taskId,
-        task.title,
-        status,
-        claimedAt.toISOString(),
-        deadline.toISOString(),
-        isFirst ? 1 : 0,
-        input.verification ?? (status === 'expired' ? 'pending' : null),
-        input.reviewNote ?? null,
-        input.baseCents ?? config.baseCents,
-        input.publishCopy ?? null,
-        input.templateText ?? null,
-        input.publishUrl ?? (needsEvidence ? 'https://v.douyin.com/demo-work/' : null),
-        evidence,
-        needsEvidence ? at : null,
-        status === 'approved' ? at : null,
-        status === 'expired' ? at : null,
-        input.views ?? 0,
-        input.rewardCents ?? 0,
-        input.rewardSettledAt ? iso(input.rewardSettledAt) : null,
-        JSON.stringify(
-          input.rules ?? {
-            claimMinutes: config.claimMinutes,
-            rewardDays: config.rewardDays,
-            rewardTiers: config.rewardTiers,
-          },
-        ),
-        at,
-      )
+  await seed.db.transaction(async (tx) => {
+    await setTaskStatus(tx, taskId, 'claimed', seed.now())
+    await insertClaim(tx, {
+      id,
+      publisher_id: account.publisher_id,
+      account_id: input.accountId,
+      series_id: input.seriesId,
+      task_id: taskId,
+      title: task.title,
+      status,
+      claimed_at: claimedAt.toISOString(),
+      deadline: deadline.toISOString(),
+      is_first: isFirst ? 1 : 0,
+      verification: input.verification ?? (status === 'expired' ? 'pending' : null),
+      review_note: input.reviewNote ?? null,
+      base_cents: input.baseCents ?? config.baseCents,
+      publish_copy: input.publishCopy ?? null,
+      template_text: input.templateText ?? null,
+      publish_url: input.publishUrl ?? (needsEvidence ? 'https://v.douyin.com/demo-work/' : null),
+      evidence_file_id: evidence,
+      submitted_at: needsEvidence ? at : null,
+      approved_at: status === 'approved' ? at : null,
+      expired_at: status === 'expired' ? at : null,
+      views: input.views ?? 0,
+      reward_cents: input.rewardCents ?? 0,
+      reward_settled_at: input.rewardSettledAt ? iso(input.rewardSettledAt) : null,
+      rules_json: JSON.stringify(
+        input.rules ?? {
+          claimMinutes: config.claimMinutes,
+          rewardDays: config.rewardDays,
+          rewardTiers: config.rewardTiers,
+        },
+      ),
+      updated_at: at,
+    })
     if (!account.series_id && status !== 'expired') {
-      seed.db
-        .prepare('UPDATE accounts SET series_id = ?, updated_at = ? WHERE id = ?')
-        .run(input.seriesId, at, input.accountId)
+      await bindAccount(tx, input.accountId, input.seriesId, seed.now())
     }
   })
-  const conversation = addConversation(seed, input.accountId, input.seriesId)
+  const conversation = await addConversation(seed, input.accountId, input.seriesId)
   if (input.materialMessage !== false) {
-    addMessage(seed, conversation.id, {
+    await addMessage(seed, conversation.id, {
       senderRole: 'dispatcher',
       text: `「${task.title}」的任务素材已发送。`,
       videoUrl: task.video_file_id ? materialPath(id) : null,
@@ -131,21 +119,20 @@ export async function addClaim(seed: Seed, input: ClaimInput) {
   return { id, taskId, conversationId: conversation.id, deadline: deadline.toISOString() }
 }
 
-export function addAttendance(seed: Seed, accountId: string, input: AttendanceInput = {}) {
+export async function addAttendance(seed: Seed, accountId: string, input: AttendanceInput = {}) {
   const day = input.day ?? new Date(seed.now().getTime() + 8 * 3600_000).toISOString().slice(0, 10)
-  seed.db
-    .prepare(
-      `INSERT INTO attendance (account_id, day, status, approved_count, next_reminder_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(account_id, day) DO UPDATE SET status = excluded.status, approved_count = excluded.approved_count,
-         next_reminder_at = excluded.next_reminder_at, updated_at = excluded.updated_at`,
-    )
-    .run(
-      accountId,
-      day,
-      input.status ?? 'in_progress',
-      input.approvedCount ?? 0,
-      input.nextReminderAt ? iso(input.nextReminderAt) : null,
-      iso(seed.now()),
-    )
+  await seed.db.transaction((tx) =>
+    saveDay(
+      tx,
+      {
+        account_id: accountId,
+        day,
+        status: input.status ?? 'in_progress',
+        approved_count: input.approvedCount ?? 0,
+        next_reminder_at: input.nextReminderAt ? iso(input.nextReminderAt) : null,
+      },
+      seed.now(),
+    ),
+  )
   return { accountId, day }
 }

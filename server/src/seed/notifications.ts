@@ -1,4 +1,6 @@
 import { newId } from '../db/ids'
+import { insertAnnouncement } from '../data/announcements'
+import { insertNotification } from '../data/notifications'
 import type { Seed } from './seed'
 import { iso, unique, type Time } from './values'
 
@@ -14,25 +16,23 @@ export interface NotificationInput {
   kind?: string
 }
 
-export function addNotification(seed: Seed, userId: string, input: NotificationInput = {}) {
-  const id = newId()
-  const created = input.createdAt ? iso(input.createdAt) : iso(seed.now())
-  seed.db
-    .prepare(
-      `INSERT INTO notifications (id, user_id, kind, title, text, url, conversation_id, created_at, read_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      userId,
-      input.kind ?? 'general',
-      input.title ?? unique('通知'),
-      input.text ?? '通知内容',
-      input.url ?? null,
-      input.conversationId ?? null,
+export async function addNotification(seed: Seed, userId: string, input: NotificationInput = {}) {
+  const created = input.createdAt ? new Date(input.createdAt) : seed.now()
+  const id = await seed.db.transaction((tx) =>
+    insertNotification(
+      tx,
+      {
+        userId,
+        kind: input.kind ?? 'general',
+        title: input.title ?? unique('通知'),
+        text: input.text ?? '通知内容',
+        url: input.url ?? null,
+        conversationId: input.conversationId ?? null,
+        readAt: input.read ? created.toISOString() : null,
+      },
       created,
-      input.read ? created : null,
-    )
+    ),
+  )
   return { id }
 }
 
@@ -42,17 +42,17 @@ export interface AnnouncementInput {
   publishedAt?: Time
 }
 
-export function addAnnouncement(seed: Seed, input: AnnouncementInput = {}) {
+export async function addAnnouncement(seed: Seed, input: AnnouncementInput = {}) {
   const id = newId()
   const at = iso(seed.now())
-  seed.db
-    .prepare('INSERT INTO announcements (id, title, text, published_at, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(
+  await seed.db.transaction((tx) =>
+    insertAnnouncement(tx, {
       id,
-      input.title ?? unique('公告'),
-      input.text ?? '公告内容',
-      input.publishedAt ? iso(input.publishedAt) : at,
-      at,
-    )
+      title: input.title ?? unique('公告'),
+      text: input.text ?? '公告内容',
+      published_at: input.publishedAt ? iso(input.publishedAt) : at,
+      created_at: at,
+    }),
+  )
   return { id }
 }

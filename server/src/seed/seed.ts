@@ -34,7 +34,7 @@ export class Seed {
       bytes = await drawPicture(color, 240, 320)
       this.pictureCache.set(color, bytes)
     }
-    const file = this.ctx.files.save({
+    const file = await this.ctx.files.save(this.db, {
       bytes,
       type: 'image/png',
       name: input.name ?? `${unique('picture-')}.png`,
@@ -47,16 +47,16 @@ export class Seed {
   }
 
   /** A stored MP4 from the committed fixtures. */
-  video(
+  async video(
     input: {
       fixture?: FixtureVideo
       ownerId?: string | null
       visibility?: 'owner' | 'members'
       name?: string
     } = {},
-  ): { id: string; url: string } {
+  ): Promise<{ id: string; url: string }> {
     const fixture = input.fixture ?? fixtureVideos[uniqueCount() % 4]
-    const file = this.ctx.files.save({
+    const file = await this.ctx.files.save(this.db, {
       bytes: readFileSync(fixtureVideoPath(fixture)),
       type: 'video/mp4',
       name: input.name ?? fixture,

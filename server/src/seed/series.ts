@@ -1,4 +1,7 @@
 import { newId } from '../db/ids'
+import { insertSeries } from '../data/series'
+import { insertTask } from '../data/tasks'
+import { insertTutorial } from '../data/tutorials'
 import type { FixtureVideo } from './media'
 import type { Seed } from './seed'
 import { iso, unique } from './values'
@@ -63,88 +66,81 @@ export async function addSeries(seed: Seed, input: SeriesInput = {}) {
               ...(input.coverColor ? { color: input.coverColor } : {}),
             })
           ).id
-  seed.db
-    .prepare(
-      `INSERT INTO series (id, title, category, description, cover_file_id, listed, bound_account_id, awaiting_verification,
-         base_cents, requirements, copy, template_text, link, dispatcher_name, position, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  await seed.db.transaction((tx) =>
+    insertSeries(tx, {
       id,
       title,
-      input.category === undefined ? '生活' : input.category,
-      input.description === undefined ? `${title}的系列视频，按要求发布即可。` : input.description,
-      cover,
-      input.listed === false ? 0 : 1,
-      input.boundAccountId ?? null,
-      input.awaitingVerification ? 1 : 0,
-      input.baseCents ?? null,
-      input.requirements === undefined ? '发布时带上话题，保持视频完整，不要二次剪辑。' : input.requirements,
-      input.copy === undefined ? `${title}，今天也要好好生活 #禾屿` : input.copy,
-      input.templateText === undefined ? `拍同款：${title}` : input.templateText,
-      input.link ?? null,
-      input.dispatcherName ?? '派发员小禾',
-      input.position ?? 0,
-      at,
-      at,
-    )
+      category: input.category === undefined ? '生活' : input.category,
+      description:
+        input.description === undefined ? `${title}的系列视频，按要求发布即可。` : input.description,
+      cover_file_id: cover,
+      listed: input.listed === false ? 0 : 1,
+      bound_account_id: input.boundAccountId ?? null,
+      awaiting_verification: input.awaitingVerification ? 1 : 0,
+      base_cents: input.baseCents ?? null,
+      requirements:
+        input.requirements === undefined
+          ? '发布时带上话题，保持视频完整，不要二次剪辑。'
+          : input.requirements,
+      copy: input.copy === undefined ? `${title}，今天也要好好生活 #禾屿` : input.copy,
+      template_text: input.templateText === undefined ? `拍同款：${title}` : input.templateText,
+      link: input.link ?? null,
+      dispatcher_name: input.dispatcherName ?? '派发员小禾',
+      position: input.position ?? 0,
+      created_at: at,
+      updated_at: at,
+    }),
+  )
   const taskIds: string[] = []
   for (let i = 0; i < (input.tasks ?? 2); i += 1)
-    taskIds.push(addTask(seed, id, { title: `${title} 第${i + 1}条`, position: i }).id)
+    taskIds.push((await addTask(seed, id, { title: `${title} 第${i + 1}条`, position: i })).id)
   return { id, title, taskIds }
 }
 
-export function addTask(seed: Seed, seriesId: string, input: TaskInput = {}) {
+export async function addTask(seed: Seed, seriesId: string, input: TaskInput = {}) {
   const id = newId()
   const at = iso(seed.now())
   const video =
     input.video === false
       ? null
-      : seed.video(typeof input.video === 'string' ? { fixture: input.video } : {}).id
-  seed.db
-    .prepare(
-      `INSERT INTO tasks (id, series_id, title, video_file_id, publish_copy, template_text, position, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+      : (await seed.video(typeof input.video === 'string' ? { fixture: input.video } : {})).id
+  await seed.db.transaction((tx) =>
+    insertTask(tx, {
       id,
-      seriesId,
-      input.title ?? unique('任务'),
-      video,
-      input.publishCopy ?? null,
-      input.templateText ?? null,
-      input.position ?? 0,
-      input.status ?? 'waiting',
-      at,
-      at,
-    )
+      series_id: seriesId,
+      title: input.title ?? unique('任务'),
+      video_file_id: video,
+      publish_copy: input.publishCopy ?? null,
+      template_text: input.templateText ?? null,
+      position: input.position ?? 0,
+      status: input.status ?? 'waiting',
+      created_at: at,
+      updated_at: at,
+    }),
+  )
   return { id, videoFileId: video }
 }
 
-export function addTutorial(seed: Seed, seriesId: string, input: TutorialInput = {}) {
+export async function addTutorial(seed: Seed, seriesId: string, input: TutorialInput = {}) {
   const id = newId()
   const type = input.type ?? 'video'
   const file =
     type === 'video' && input.video !== false && !input.url
-      ? seed.video({ fixture: 'tutorial.mp4', visibility: 'members' }).id
+      ? (await seed.video({ fixture: 'tutorial.mp4', visibility: 'members' })).id
       : null
-  seed.db
-    .prepare(
-      `INSERT INTO tutorials (id, series_id, title, type, file_id, url, mime_type, description, listed, position, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COUNT(*) FROM tutorials WHERE series_id = ?), ?)`,
-    )
-    .run(
+  await seed.db.transaction((tx) =>
+    insertTutorial(tx, {
       id,
-      seriesId,
-      input.title ?? unique('教程'),
+      series_id: seriesId,
+      title: input.title ?? unique('教程'),
       type,
-      file,
-      input.url ?? null,
-      type === 'video' ? 'video/mp4' : null,
-      input.description ?? null,
-      input.listed === false ? 0 : 1,
-      seriesId,
-      iso(seed.now()),
-    )
+      file_id: file,
+      url: input.url ?? null,
+      mime_type: type === 'video' ? 'video/mp4' : null,
+      description: input.description ?? null,
+      listed: input.listed === false ? 0 : 1,
+      created_at: iso(seed.now()),
+    }),
+  )
   return { id }
 }

@@ -1,5 +1,9 @@
+import type { Conn } from '../db/database'
 import { inTransaction } from '../db/database'
 import { newId } from '../db/ids'
+import { insertLedgerEntry } from '../data/ledger'
+import { findPaymentProfile, savePaymentProfileRow } from '../data/paymentProfiles'
+import { insertPayout } from '../data/payouts'
 import type { Seed } from './seed'
 import { iso, unique, type Time } from './values'
 
@@ -37,13 +41,18 @@ export interface PaymentProfileInput {
 
 export async function addPaymentProfile(seed: Seed, userId: string, input: PaymentProfileInput = {}) {
   const qr = await seed.image({ ownerId: userId, purpose: 'payment-qr' })
-  seed.db
-    .prepare(
-      `INSERT INTO payment_profiles (user_id, channel, payee, qr_file_id, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET channel = excluded.channel, payee = excluded.payee, qr_file_id = excluded.qr_file_id,
-         updated_at = excluded.updated_at`,
-    )
-    .run(userId, input.channel ?? 'wechat', input.payee ?? '张三', qr.id, iso(seed.now()))
+  await seed.db.transaction((tx) =>
+    savePaymentProfileRow(
+      tx,
+      {
+        user_id: userId,
+        channel: input.channel ?? 'wechat',
+        payee: input.payee ?? '张三',
+        qr_file_id: qr.id,
+      },
+      seed.now(),
+    ),
+  )
   return { qrUrl: qr.url }
 }
 
@@ -55,70 +64,71 @@ export async function addPayout(seed: Seed, userId: string, input: PayoutInput =
     ? (await seed.image({ ownerId: userId, purpose: 'payout-publisher' })).id
     : null
   const amount = input.amountCents ?? 1600
-  const profile = seed.db.prepare('SELECT * FROM payment_profiles WHERE user_id = ?').get(userId) as
-    { channel: string; payee: string; qr_file_id: string } | undefined
+  const profile = await findPaymentProfile(seed.db, userId)
   const sent =
     input.sentAt === undefined
       ? status === 'processing' || status === 'blocked'
         ? null
         : created
       : input.sentAt
-  inTransaction(seed.db, () => {
-    seed.db
-      .prepare(
-        `INSERT INTO payouts (id, user_id, amount_cents, status, profile_channel, profile_payee, profile_qr_file_id, sent_at,
-           receipt_file_id, receipt_reference, receipt_uploaded_at, reconciliation_message, note, reconciled_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        userId,
-        amount,
-        status,
-        profile?.channel ?? null,
-        profile?.payee ?? null,
-        profile?.qr_file_id ?? null,
-        sent ? iso(sent) : null,
-        receipt,
-        input.reference ?? (receipt ? unique('42000') : null),
-        receipt ? created : null,
-        input.reconciliationMessage ?? null,
-        input.note ?? null,
-        input.reconciledAt ? iso(input.reconciledAt) : status === 'paid' ? created : null,
-        created,
-        created,
-      )
+  await seed.db.transaction(async (tx) => {
+    await insertPayout(tx, {
+      id,
+      user_id: userId,
+      amount_cents: amount,
+      status,
+      profile_channel: profile?.channel ?? null,
+      profile_payee: profile?.payee ?? null,
+      profile_qr_file_id: profile?.qr_file_id ?? null,
+      sent_at: sent ? iso(sent) : null,
+      receipt_file_id: receipt,
+      receipt_reference: input.reference ?? (receipt ? unique('42000') : null),
+      receipt_uploaded_at: receipt ? created : null,
+      reconciliation_message: input.reconciliationMessage ?? null,
+      note: input.note ?? null,
+      reconciled_at: input.reconciledAt ? iso(input.reconciledAt) : status === 'paid' ? created : null,
+      created_at: created,
+      updated_at: created,
+    })
     if (input.settledEntry ?? status === 'paid') {
-      addLedgerEntry(seed, userId, {
-        kind: 'payout_settled',
-        amountCents: 0,
-        settledCents: amount,
-        payoutId: id,
-        description: '打款结算完成',
-        createdAt: created,
-      })
+      await addLedgerEntry(
+        seed,
+        userId,
+        {
+          kind: 'payout_settled',
+          amountCents: 0,
+          settledCents: amount,
+          payoutId: id,
+          description: '打款结算完成',
+          createdAt: created,
+        },
+        tx,
+      )
     }
   })
   return { id, amountCents: amount }
 }
 
-export function addLedgerEntry(seed: Seed, userId: string, input: LedgerInput = {}) {
-  const id = newId()
-  seed.db
-    .prepare(
-      `INSERT INTO ledger_entries (id, user_id, kind, amount_cents, settled_cents, description, claim_id, payout_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      userId,
-      input.kind ?? 'base_fee',
-      input.amountCents ?? 800,
-      input.settledCents ?? null,
-      input.description ?? '基础报酬',
-      input.claimId ?? null,
-      input.payoutId ?? null,
-      input.createdAt ? iso(input.createdAt) : iso(seed.now()),
-    )
+export async function addLedgerEntry(
+  seed: Seed,
+  userId: string,
+  input: LedgerInput = {},
+  conn: Conn = seed.db,
+) {
+  const id = await inTransaction(conn, (tx) =>
+    insertLedgerEntry(
+      tx,
+      {
+        userId,
+        kind: input.kind ?? 'base_fee',
+        amountCents: input.amountCents ?? 800,
+        settledCents: input.settledCents ?? null,
+        description: input.description ?? '基础报酬',
+        claimId: input.claimId ?? null,
+        payoutId: input.payoutId ?? null,
+      },
+      input.createdAt ? new Date(input.createdAt) : seed.now(),
+    ),
+  )
   return { id }
 }

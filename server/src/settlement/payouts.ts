@@ -1,33 +1,15 @@
-import type { Db } from '../db/database'
-import { newId } from '../db/ids'
+import type { Reader, Tx } from '../db/database'
+import { insertLedgerEntry } from '../data/ledger'
+import { insertNotification } from '../data/notifications'
+import { findPaymentProfile } from '../data/paymentProfiles'
+import { updatePayout, type PayoutRow } from '../data/payouts'
 import type { FileStore } from '../files/store'
 import { isImageType } from '../files/sniff'
-import { insertNotification } from '../notifications/notify'
 import { yuan } from './money'
 
-export interface PayoutRecordRow {
-  id: string
-  user_id: string
-  amount_cents: number
-  status: string
-  profile_channel: string | null
-  profile_payee: string | null
-  profile_qr_file_id: string | null
-  sent_at: string | null
-  receipt_file_id: string | null
-  receipt_reference: string | null
-  receipt_uploaded_at: string | null
-  reconciliation_message: string | null
-  note: string | null
-  reconciled_at: string | null
-  created_at: string
-}
+export { findPayout, referenceTaken } from '../data/payouts'
 
 export const walletPath = '/app/wallet'
-
-export function findPayout(db: Db, id: string): PayoutRecordRow | undefined {
-  return db.prepare('SELECT * FROM payouts WHERE id = ?').get(id) as PayoutRecordRow | undefined
-}
 
 export interface UsableProfile {
   channel: string
@@ -36,24 +18,16 @@ export interface UsableProfile {
 }
 
 /** The saved payment profile when finance can pay to it: its QR code is still a stored picture of the publisher. */
-export function usableProfile(db: Db, files: FileStore, userId: string): UsableProfile | undefined {
-  const profile = db
-    .prepare('SELECT channel, payee, qr_file_id FROM payment_profiles WHERE user_id = ?')
-    .get(userId) as UsableProfile | undefined
+export async function usableProfile(
+  r: Reader,
+  files: FileStore,
+  userId: string,
+): Promise<UsableProfile | undefined> {
+  const profile = await findPaymentProfile(r, userId)
   if (!profile || !profile.payee.trim()) return undefined
-  const qr = files.find(profile.qr_file_id)
+  const qr = await files.find(profile.qr_file_id, r)
   if (!qr || qr.owner_id !== userId || !isImageType(qr.mime_type) || !files.exists(qr.id)) return undefined
-  return profile
-}
-
-/** Another payout already reconciled or waiting with this transaction reference. */
-export function referenceTaken(db: Db, payoutId: string, reference: string): boolean {
-  if (!reference) return false
-  return Boolean(
-    db
-      .prepare('SELECT 1 FROM payouts WHERE receipt_reference = ? AND id != ? AND status != ? LIMIT 1')
-      .get(reference, payoutId, 'failed'),
-  )
+  return { channel: profile.channel, payee: profile.payee, qr_file_id: profile.qr_file_id }
 }
 
 /**
@@ -61,21 +35,30 @@ export function referenceTaken(db: Db, payoutId: string, reference: string): boo
  * are already in the ledger) and the publisher's notification. The caller holds the transaction and
  * has checked the payout is in "awaiting_receipt" or "review".
  */
-export function settlePayout(db: Db, payout: PayoutRecordRow, message: string, now: Date): void {
+export async function settlePayout(tx: Tx, payout: PayoutRow, message: string, now: Date): Promise<void> {
   const at = now.toISOString()
-  const changed = db
-    .prepare(
-      `UPDATE payouts SET status = 'paid', reconciliation_message = ?, reconciled_at = ?, updated_at = ?
-       WHERE id = ? AND status IN ('awaiting_receipt', 'review')`,
-    )
-    .run(message, at, at, payout.id)
-  if (changed.changes !== 1) throw new Error(`payout ${payout.id} is not waiting for its receipt`)
-  db.prepare(
-    `INSERT INTO ledger_entries (id, user_id, kind, amount_cents, settled_cents, description, payout_id, created_at)
-     VALUES (?, ?, 'payout_settled', 0, ?, ?, ?, ?)`,
-  ).run(newId(), payout.user_id, payout.amount_cents, '打款结算完成', payout.id, at)
-  insertNotification(
-    db,
+  const settled = await updatePayout(
+    tx,
+    payout.id,
+    ['awaiting_receipt', 'review'],
+    { status: 'paid', reconciliation_message: message, reconciled_at: at },
+    now,
+  )
+  if (!settled) throw new Error(`payout ${payout.id} is not waiting for its receipt`)
+  await insertLedgerEntry(
+    tx,
+    {
+      userId: payout.user_id,
+      kind: 'payout_settled',
+      amountCents: 0,
+      settledCents: payout.amount_cents,
+      description: '打款结算完成',
+      payoutId: payout.id,
+    },
+    now,
+  )
+  await insertNotification(
+    tx,
     {
       userId: payout.user_id,
       kind: 'payout',

@@ -2,7 +2,8 @@ import type { PaymentProfileAnswer, ReceiptAnswer } from '../../../shared/servic
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
-import { inTransaction } from '../db/database'
+import { savePaymentProfileRow } from '../data/paymentProfiles'
+import { updatePayout } from '../data/payouts'
 import { isId } from '../db/ids'
 import { isImageType } from '../files/sniff'
 import { fileIdOf, type FileRow } from '../files/store'
@@ -10,24 +11,25 @@ import { fail, HttpError } from '../http/errors'
 import { requireUser } from '../http/plumbing'
 import { bodyObject, text } from '../http/validate'
 import { deliverPendingPushes } from '../notifications/notify'
-import { findPayout, referenceTaken, settlePayout, type PayoutRecordRow } from './payouts'
+import type { PayoutRow } from '../data/payouts'
+import { findPayout, referenceTaken, settlePayout } from './payouts'
 import { amountAndReferenceReconciler } from './reconciler'
 import { offlineRecognizer, recognizeReceipt, type ReceiptRecognition } from './recognizer'
 
 export const payeeMaxLength = 50
 export const paymentChannels = ['wechat', 'alipay'] as const
-export const receiptStatuses = ['awaiting_receipt', 'review']
+export const receiptStatuses: readonly string[] = ['awaiting_receipt', 'review']
 
 /** A picture this user uploaded for this purpose, still stored; anything else is refused with `refusal`. */
-export function ownUpload(
+export async function ownUpload(
   ctx: ServiceContext,
   user: UserRow,
   url: unknown,
   purpose: string,
   refusal: string,
-): FileRow {
+): Promise<FileRow> {
   const id = fileIdOf(url)
-  const file = id ? ctx.files.find(id) : undefined
+  const file = id ? await ctx.files.find(id) : undefined
   if (
     !file ||
     file.owner_id !== user.id ||
@@ -45,11 +47,11 @@ function isMissing(value: unknown): boolean {
 }
 
 /** Saves the payee; payouts made afterwards copy it, earlier ones keep the copy they were made with. */
-export function savePaymentProfile(
+export async function savePaymentProfile(
   ctx: ServiceContext,
   user: UserRow,
   body: Record<string, unknown>,
-): PaymentProfileAnswer {
+): Promise<PaymentProfileAnswer> {
   const channel = body.channel
   if (typeof channel !== 'string' || !(paymentChannels as readonly string[]).includes(channel)) {
     fail(422, '请选择收款渠道')
@@ -60,22 +62,16 @@ export function savePaymentProfile(
     tooLong: `收款人姓名不能超过${payeeMaxLength}个字`,
   })
   if (isMissing(body.qrUrl)) fail(422, '请上传收款码')
-  const qr = ownUpload(ctx, user, body.qrUrl, 'payment-qr', '收款码无效，请重新上传')
-  const at = ctx.now().toISOString()
+  const qr = await ownUpload(ctx, user, body.qrUrl, 'payment-qr', '收款码无效，请重新上传')
   // A new QR code needs finance's look again.
-  ctx.db
-    .prepare(
-      `INSERT INTO payment_profiles (user_id, channel, payee, qr_file_id, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET channel = excluded.channel, payee = excluded.payee,
-         verified_at = CASE WHEN payment_profiles.qr_file_id = excluded.qr_file_id THEN payment_profiles.verified_at END,
-         qr_file_id = excluded.qr_file_id, updated_at = excluded.updated_at`,
-    )
-    .run(user.id, channel, payee, qr.id, at)
+  await ctx.db.transaction((tx) =>
+    savePaymentProfileRow(tx, { user_id: user.id, channel, payee, qr_file_id: qr.id }, ctx.now()),
+  )
   return { profile: { channel, payee, qrUrl: `/api/files/${qr.id}` } }
 }
 
-function ownPayout(ctx: ServiceContext, user: UserRow, id: string): PayoutRecordRow {
-  const payout = isId(id) ? findPayout(ctx.db, id) : undefined
+async function ownPayout(ctx: ServiceContext, user: UserRow, id: string): Promise<PayoutRow> {
+  const payout = isId(id) ? await findPayout(ctx.db, id) : undefined
   if (!payout || payout.user_id !== user.id) fail(404, '打款单不存在')
   return payout
 }
@@ -102,36 +98,44 @@ export async function submitPayoutReceipt(
   payoutId: string,
   body: Record<string, unknown>,
 ): Promise<{ status: string }> {
-  const payout = ownPayout(ctx, user, payoutId)
+  const payout = await ownPayout(ctx, user, payoutId)
   if (!receiptStatuses.includes(payout.status)) fail(409, '该打款单当前不能回填到账账单')
   if (isMissing(body.receiptUrl)) fail(422, '请上传到账账单')
-  const receipt = ownUpload(ctx, user, body.receiptUrl, 'payout-publisher', '到账账单无效，请重新上传')
+  const receipt = await ownUpload(ctx, user, body.receiptUrl, 'payout-publisher', '到账账单无效，请重新上传')
   const recognition = await recognize(ctx, receipt)
   const reconciler = ctx.reconciler ?? amountAndReferenceReconciler
-  const status = inTransaction(ctx.db, () => {
+  const status = await ctx.db.transaction(async (tx) => {
     const now = ctx.now()
     const at = now.toISOString()
     // Finance may have acted while the picture was read.
-    const current = findPayout(ctx.db, payout.id)!
+    const current = (await findPayout(tx, payout.id, true))!
     if (!receiptStatuses.includes(current.status)) throw new HttpError(409, '该打款单当前不能回填到账账单')
+    const taken = await referenceTaken(tx, current.id, recognition.reference)
     let verdict
     try {
       verdict = reconciler.reconcile({
         payout: { id: current.id, amountCents: current.amount_cents },
         recognition,
-        referenceTaken: referenceTaken(ctx.db, current.id, recognition.reference),
+        referenceTaken: taken,
       })
     } catch {
       verdict = { matched: false, message: '到账账单已提交，等待财务人工核对。' }
     }
-    ctx.db
-      .prepare(
-        `UPDATE payouts SET status = 'review', receipt_file_id = ?, receipt_reference = ?, receipt_uploaded_at = ?,
-           reconciliation_message = ?, updated_at = ? WHERE id = ?`,
-      )
-      .run(receipt.id, recognition.reference || null, at, verdict.message, at, current.id)
+    await updatePayout(
+      tx,
+      current.id,
+      [current.status],
+      {
+        status: 'review',
+        receipt_file_id: receipt.id,
+        receipt_reference: recognition.reference || null,
+        receipt_uploaded_at: at,
+        reconciliation_message: verdict.message,
+      },
+      now,
+    )
     if (!verdict.matched) return 'review'
-    settlePayout(ctx.db, findPayout(ctx.db, current.id)!, verdict.message, now)
+    await settlePayout(tx, (await findPayout(tx, current.id))!, verdict.message, now)
     return 'paid'
   })
   await deliverPendingPushes(ctx)
@@ -153,7 +157,13 @@ export function registerSettlementRoutes(app: FastifyInstance, ctx: ServiceConte
     const user = requireUser(request)
     const body = bodyObject(request.body)
     if (isMissing(body.receiptUrl)) fail(422, '请上传到账账单')
-    const receipt = ownUpload(ctx, user, body.receiptUrl, 'payout-publisher', '账单图片无效，请重新上传')
+    const receipt = await ownUpload(
+      ctx,
+      user,
+      body.receiptUrl,
+      'payout-publisher',
+      '账单图片无效，请重新上传',
+    )
     return recognize(ctx, receipt)
   })
 }

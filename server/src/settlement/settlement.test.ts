@@ -20,7 +20,7 @@ const wallet = async () => (await h.snapshot()).wallet
 
 /** A payout paid out to this publisher and waiting for the receipt, made through the staff operations. */
 async function sentPayout(amountCents = 1600) {
-  h.factories.ledger(h.user.id, { amountCents })
+  await h.factories.ledger(h.user.id, { amountCents })
   await h.factories.paymentProfile(h.user.id)
   const [payout] = await h.factories.staff.finance.create({ publisherId: h.user.id })
   await h.factories.staff.finance.markSent(payout.payoutId)
@@ -37,12 +37,12 @@ describe('the payment profile', () => {
     ).toBe(200)
     expect((await wallet()).profile).toEqual({ channel: 'wechat', payee: '林小', qrUrl: first })
 
-    h.factories.ledger(h.user.id, { amountCents: 800 })
+    await h.factories.ledger(h.user.id, { amountCents: 800 })
     const [made] = await h.factories.staff.finance.create({ publisherId: h.user.id })
     const second = await uploadPicture(h, h.cookie, 'payment-qr')
     await call('PUT', '/api/payment-profile', { channel: 'alipay', payee: '林小', qrUrl: second })
     expect((await wallet()).profile).toEqual({ channel: 'alipay', payee: '林小', qrUrl: second })
-    const kept = h.factories.staff.finance.show(made.payoutId)
+    const kept = await h.factories.staff.finance.show(made.payoutId)
     expect(kept).toMatchObject({ channel: 'wechat', payee: '林小', status: 'processing' })
     expect(kept.qrFile).toContain(first.split('/').pop())
     // The old QR code stays readable to its owner through the payout that uses it.

@@ -1,76 +1,34 @@
-import type { Db } from '../db/database'
-import { payoutSchedule } from '../db/settings'
-import { fileUrl } from '../files/store'
 import type { LeaderboardEntry, LedgerEntry, Payout, Wallet } from '../../../shared/serviceTypes'
+import type { Reader } from '../db/database'
+import { payoutSchedule } from '../db/settings'
+import { pendingBaseCents } from '../data/claims'
+import { earnings, userLedger } from '../data/ledger'
+import { findPaymentProfile } from '../data/paymentProfiles'
+import { payoutCents, payoutsUnderWay, userPayouts } from '../data/payouts'
+import { rankedPublishers } from '../data/users'
+import { fileUrl } from '../files/store'
 
-interface PayoutRow {
-  id: string
-  amount_cents: number
-  status: string
-  created_at: string
-  sent_at: string | null
-  receipt_file_id: string | null
-  receipt_reference: string | null
-  reconciliation_message: string | null
-  note: string | null
-  reconciled_at: string | null
-}
-
-interface LedgerRow {
-  id: string
-  kind: string
-  amount_cents: number
-  settled_cents: number | null
-  description: string | null
-  created_at: string
-}
-
-/** Payouts that are under way: made, paid out, waiting for the receipt or its check, or held. */
-export const payoutsUnderWay = ['processing', 'awaiting_receipt', 'review', 'blocked'] as const
+export { payoutsUnderWay } from '../data/payouts'
 
 /** The wallet figures, all derived from the records (integer cents). */
-export function walletFigures(db: Db, userId: string) {
-  const sum = (sql: string, ...params: unknown[]) =>
-    (db.prepare(sql).get(...params) as { cents: number | null }).cents ?? 0
-  const earnings = "kind IN ('base_fee', 'traffic_reward', 'adjustment')"
+export async function walletFigures(r: Reader, userId: string) {
+  const { total, available } = await earnings(r, userId)
   return {
-    total: sum(
-      `SELECT SUM(amount_cents) AS cents FROM ledger_entries WHERE user_id = ? AND ${earnings}`,
-      userId,
-    ),
-    available: sum(
-      `SELECT SUM(amount_cents) AS cents FROM ledger_entries WHERE user_id = ? AND ${earnings} AND payout_id IS NULL`,
-      userId,
-    ),
-    pending: sum(
-      "SELECT SUM(base_cents) AS cents FROM claims WHERE publisher_id = ? AND status = 'submitted'",
-      userId,
-    ),
-    processingCents: sum(
-      `SELECT SUM(amount_cents) AS cents FROM payouts WHERE user_id = ? AND status IN (${payoutsUnderWay.map(() => '?').join(', ')})`,
-      userId,
-      ...payoutsUnderWay,
-    ),
-    paidCents: sum(
-      "SELECT SUM(amount_cents) AS cents FROM payouts WHERE user_id = ? AND status = 'paid'",
-      userId,
-    ),
+    total,
+    available,
+    pending: await pendingBaseCents(r, userId),
+    processingCents: await payoutCents(r, userId, payoutsUnderWay),
+    paidCents: await payoutCents(r, userId, ['paid']),
   }
 }
 
-export function walletRecord(db: Db, userId: string): Wallet {
-  const profile = db
-    .prepare('SELECT channel, payee, qr_file_id FROM payment_profiles WHERE user_id = ?')
-    .get(userId) as { channel: string; payee: string; qr_file_id: string } | undefined
-  const payouts = db
-    .prepare('SELECT * FROM payouts WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-    .all(userId) as PayoutRow[]
-  const ledger = db
-    .prepare('SELECT * FROM ledger_entries WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 500')
-    .all(userId) as LedgerRow[]
-  const schedule = payoutSchedule(db)
+export async function walletRecord(r: Reader, userId: string): Promise<Wallet> {
+  const profile = await findPaymentProfile(r, userId)
+  const payouts = await userPayouts(r, userId)
+  const ledger = await userLedger(r, userId, 500)
+  const schedule = await payoutSchedule(r)
   return {
-    ...walletFigures(db, userId),
+    ...(await walletFigures(r, userId)),
     profile: profile
       ? { channel: profile.channel, payee: profile.payee, qrUrl: fileUrl(profile.qr_file_id)! }
       : null,
@@ -100,24 +58,15 @@ export function walletRecord(db: Db, userId: string): Wallet {
 }
 
 /** Publishers ranked by settled earnings, then by completed tasks. */
-export function leaderboard(db: Db, limit = 20): LeaderboardEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT u.name, u.member_code,
-         (SELECT COUNT(*) FROM claims c WHERE c.publisher_id = u.id AND c.status = 'approved') AS completed,
-         (SELECT COALESCE(SUM(p.amount_cents), 0) FROM payouts p WHERE p.user_id = u.id AND p.status = 'paid') AS total_cents
-       FROM users u
-       WHERE u.role = 'publisher' AND u.disabled_at IS NULL
-       ORDER BY total_cents DESC, completed DESC, u.created_at ASC`,
-    )
-    .all() as { name: string; member_code: string | null; completed: number; total_cents: number }[]
+export async function leaderboard(r: Reader, limit = 20): Promise<LeaderboardEntry[]> {
+  const rows = await rankedPublishers(r)
   return rows
-    .filter((row) => row.completed > 0 || row.total_cents > 0)
+    .filter((row) => (row.completed ?? 0) > 0 || (row.total_cents ?? 0) > 0)
     .slice(0, limit)
     .map((row): LeaderboardEntry => ({
       name: row.name,
       memberCode: row.member_code || undefined,
-      completed: row.completed,
-      totalCents: row.total_cents,
+      completed: row.completed ?? 0,
+      totalCents: row.total_cents ?? 0,
     }))
 }

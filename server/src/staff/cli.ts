@@ -3,6 +3,7 @@ import path from 'node:path'
 import { createServiceContext } from '../app'
 import { loadConfig } from '../config'
 import type { ServiceContext } from '../context'
+import { MissingDatabaseError } from '../db/database'
 import { runStaffCommand, UsageError } from './commands'
 
 /**
@@ -12,16 +13,34 @@ import { runStaffCommand, UsageError } from './commands'
 async function main(): Promise<number> {
   const config = loadConfig()
   let ctx: ServiceContext | undefined
-  const open = () => {
-    const databaseFile = path.join(config.dataDir, 'heyu.sqlite')
-    // A mistyped HEYU_DATA_DIR must not quietly start an empty service somewhere else.
-    if (!existsSync(databaseFile)) {
+  const open = async () => {
+    // A mistyped HEYU_DATA_DIR or HEYU_DATABASE_URL must not quietly start an empty service elsewhere.
+    if (config.databaseUrl) {
+      const keys = path.join(config.dataDir, 'secrets.json')
+      if (!existsSync(keys)) {
+        throw new UsageError(
+          `数据目录中没有服务的文件：${keys}\n请把 HEYU_DATA_DIR 指向各服务进程共用的数据目录。`,
+          false,
+        )
+      }
+    } else {
+      const databaseFile = path.join(config.dataDir, 'heyu.sqlite')
+      if (!existsSync(databaseFile)) {
+        throw new UsageError(
+          `数据目录中没有数据库：${databaseFile}\n请先启动一次服务（npm start），或把 HEYU_DATA_DIR 指向服务的数据目录。`,
+          false,
+        )
+      }
+    }
+    try {
+      ctx = await createServiceContext(config, { existingDatabase: true })
+    } catch (error) {
+      if (!(error instanceof MissingDatabaseError)) throw error
       throw new UsageError(
-        `数据目录中没有数据库：${databaseFile}\n请先启动一次服务（npm start），或把 HEYU_DATA_DIR 指向服务的数据目录。`,
+        'HEYU_DATABASE_URL 所指的数据库中还没有服务的数据：请先启动一次服务（npm start）。',
         false,
       )
     }
-    ctx = createServiceContext(config)
     return ctx
   }
   try {
@@ -30,11 +49,11 @@ async function main(): Promise<number> {
       err: (text) => console.error(text),
     })
   } finally {
-    ctx?.db.close()
+    await ctx?.db.close()
   }
 }
 
-main().then(
+void main().then(
   (code) => {
     process.exitCode = code
   },

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { sql } from 'kysely'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { repoRoot } from '../config'
@@ -85,7 +86,9 @@ describe('the staff command line', () => {
       waitingTasks: 1,
       baseCents: 900,
     })
-    const actors = h.heyu.ctx.db.prepare('SELECT DISTINCT actor FROM staff_log').all()
+    const actors = (
+      await sql`SELECT actor FROM staff_log GROUP BY actor ORDER BY MIN(rowid)`.execute(h.heyu.ctx.db.q)
+    ).rows
     expect(actors).toEqual([{ actor: 'ops@heyu.test' }, { actor: expect.stringMatching(/^cli/) }])
   })
 
@@ -93,7 +96,9 @@ describe('the staff command line', () => {
     const account = await h.factories.account(user.id, { status: 'approved' })
     const result = await staff('accounts', 'approve', account.id)
     expect(result).toMatchObject({ code: 1, err: '未执行：该账号已通过审核' })
-    expect(h.heyu.ctx.db.prepare('SELECT COUNT(*) AS n FROM staff_log').get()).toEqual({ n: 0 })
+    expect((await sql`SELECT COUNT(*) AS n FROM staff_log`.execute(h.heyu.ctx.db.q)).rows[0]).toEqual({
+      n: 0,
+    })
   })
 
   it.each([
@@ -127,7 +132,7 @@ describe('the staff command line', () => {
   it('reaches a record whose id begins with a dash after --', async () => {
     const account = await h.factories.account(user.id, { status: 'pending' })
     const dashed = `-A${account.id.slice(2)}`
-    h.heyu.ctx.db.prepare('UPDATE accounts SET id = ? WHERE id = ?').run(dashed, account.id)
+    await h.heyu.ctx.db.q.updateTable('accounts').set({ id: dashed }).where('id', '=', account.id).execute()
     const mistyped = await staff('accounts', 'approve', dashed)
     expect(mistyped.code).toBe(2)
     expect(mistyped.err).toContain(
@@ -159,7 +164,7 @@ describe('the staff command line', () => {
   })
 
   it('finds a publisher by e-mail and settles through payouts', async () => {
-    h.factories.ledger(user.id, { amountCents: 800 })
+    await h.factories.ledger(user.id, { amountCents: 800 })
     await h.factories.paymentProfile(user.id)
     const made = await ok('payouts', 'create', '--publisher', 'LIN@heyu.test')
     const payoutId = firstLine(made).payoutId as string
@@ -190,13 +195,21 @@ describe('the staff command line', () => {
     const account = await h.factories.account(user.id, { status: 'pending' })
     const approved = await runCli(['accounts', 'approve', account.id], {
       HEYU_DATA_DIR: h.dataDir,
+      HEYU_DATABASE_URL: h.heyu.ctx.config.databaseUrl,
       HEYU_LOG: '0',
     })
     expect(approved.code, approved.stderr).toBe(0)
     expect(JSON.parse(approved.stdout)).toEqual({ accountId: account.id, status: 'approved' })
-    const row = h.heyu.ctx.db.prepare('SELECT status FROM accounts WHERE id = ?').get(account.id)
+    const row = await h.heyu.ctx.db.q
+      .selectFrom('accounts')
+      .select('status')
+      .where('id', '=', account.id)
+      .executeTakeFirst()
     expect(row).toEqual({ status: 'approved' })
-    const missing = await runCli(['series', 'list'], { HEYU_DATA_DIR: path.join(h.dataDir, 'nowhere') })
+    const missing = await runCli(['series', 'list'], {
+      HEYU_DATA_DIR: path.join(h.dataDir, 'nowhere'),
+      HEYU_DATABASE_URL: '',
+    })
     expect(missing).toMatchObject({ code: 2, stderr: expect.stringContaining('数据目录中没有数据库') })
   })
 })

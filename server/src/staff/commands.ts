@@ -1,6 +1,6 @@
 import os from 'node:os'
 import { parseArgs } from 'node:util'
-import { isStaff, type UserRow } from '../auth/users'
+import { findUserByEmail, isStaff, type UserRow } from '../auth/users'
 import type { ServiceContext } from '../context'
 import { accountCommands } from './commandLine/accounts'
 import { claimCommands } from './commandLine/claims'
@@ -72,7 +72,7 @@ function findCommand(argv: string[]): { command: Command; rest: string[] } | und
  */
 export async function runStaffCommand(
   argv: string[],
-  openContext: () => ServiceContext,
+  openContext: () => ServiceContext | Promise<ServiceContext>,
   io: CliIo,
 ): Promise<number> {
   const wantsHelp = argv.includes('--help') || argv.includes('-h')
@@ -115,8 +115,8 @@ export async function runStaffCommand(
     if (parsed.positionals.length < least || parsed.positionals.length > most) {
       usage(`用法：npm run staff -- ${command.name} ${command.usage}`)
     }
-    const ctx = openContext()
-    const actor = staffActor(ctx, str(parsed.values.as))
+    const ctx = await openContext()
+    const actor = await staffActor(ctx, str(parsed.values.as))
     const staff = staffService(ctx, actor?.email ?? loginName())
     const result = await command.run({ staff, ctx, args: parsed.positionals, opts: parsed.values, actor })
     // Lists one record a line, so they read in a terminal and pipe into grep.
@@ -167,10 +167,9 @@ function loginName(): string {
   }
 }
 
-function staffActor(ctx: ServiceContext, email: string | undefined): UserRow | undefined {
+async function staffActor(ctx: ServiceContext, email: string | undefined): Promise<UserRow | undefined> {
   if (email === undefined) return undefined
-  const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as
-    UserRow | undefined
+  const user = await findUserByEmail(ctx.db, email)
   if (!user || !isStaff(user)) usage(`--as 须为工作人员的邮箱：${email}`)
   return user
 }

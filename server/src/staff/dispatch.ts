@@ -1,9 +1,10 @@
 import type { ServiceContext } from '../context'
+import { findClaim, type ClaimRow } from '../data/claims'
+import { conversationsOverview, findConversation, insertMessage } from '../data/conversations'
+import { insertNotification } from '../data/notifications'
 import { fileUrl } from '../files/store'
-import { conversationPath, insertNotification } from '../notifications/notify'
+import { conversationPath } from '../notifications/notify'
 import { messageMaxLength } from '../workspace/conversationRoutes'
-import { insertMessage } from '../workspace/messages'
-import type { ClaimRow } from '../workspace/records'
 import { storeMediaFile } from './media'
 import { mustFind, operate, refuse, type Actor } from './operation'
 
@@ -21,14 +22,6 @@ export interface DispatchMessage {
   claimId?: string
 }
 
-interface ConversationRow {
-  id: string
-  publisher_id: string
-  account_id: string
-  series_id: string
-  dispatcher_name: string
-}
-
 /** What the notification says about a message that has no text. */
 function preview(message: DispatchMessage, text: string): string {
   if (text) return [...text].length > 80 ? `${[...text].slice(0, 80).join('')}…` : text
@@ -42,22 +35,15 @@ function preview(message: DispatchMessage, text: string): string {
 export function dispatchOperations(ctx: ServiceContext, actor: Actor) {
   return {
     list(filter: { publisherId?: string } = {}) {
-      return ctx.db
-        .prepare(
-          `SELECT c.id, a.nickname AS account, s.title AS series, u.email AS publisher, c.dispatcher_name AS dispatcher
-           FROM conversations c JOIN accounts a ON a.id = c.account_id JOIN series s ON s.id = c.series_id
-           JOIN users u ON u.id = c.publisher_id
-           WHERE (@publisher IS NULL OR c.publisher_id = @publisher) ORDER BY c.created_at, c.rowid`,
-        )
-        .all({ publisher: filter.publisherId ?? null }) as Record<string, unknown>[]
+      return conversationsOverview(ctx.db, filter.publisherId)
     },
 
     /** Posts a dispatcher message (text, picture, video, template, caption) and tells the publisher. */
     post(conversationId: string, message: DispatchMessage, senderId: string | null = null) {
-      return operate(ctx, actor, 'dispatch.post', (step) => {
-        const conversation = mustFind<ConversationRow>(
-          step.db,
-          'conversations',
+      return operate(ctx, actor, 'dispatch.post', async (step) => {
+        const conversation = await mustFind(
+          step,
+          (tx, id) => findConversation(tx, id),
           conversationId,
           `会话不存在：${conversationId}`,
         )
@@ -76,27 +62,34 @@ export function dispatchOperations(ctx: ServiceContext, actor: Actor) {
         }
         let claim: ClaimRow | undefined
         if (message.claimId) {
-          claim = mustFind<ClaimRow>(step.db, 'claims', message.claimId, `任务不存在：${message.claimId}`)
+          claim = await mustFind(
+            step,
+            (tx, id) => findClaim(tx, id),
+            message.claimId,
+            `任务不存在：${message.claimId}`,
+          )
           if (claim.account_id !== conversation.account_id || claim.series_id !== conversation.series_id) {
             refuse('该任务不属于这个会话')
           }
         }
         const image = message.imagePath
-          ? storeMediaFile(
-              ctx,
-              { filePath: message.imagePath, kind: 'image', purpose: 'dispatch', visibility: 'owner' },
-              step.now,
-            )
+          ? await storeMediaFile(ctx, step, {
+              filePath: message.imagePath,
+              kind: 'image',
+              purpose: 'dispatch',
+              visibility: 'owner',
+            })
           : undefined
         const video = message.videoPath
-          ? storeMediaFile(
-              ctx,
-              { filePath: message.videoPath, kind: 'video', purpose: 'dispatch', visibility: 'owner' },
-              step.now,
-            )
+          ? await storeMediaFile(ctx, step, {
+              filePath: message.videoPath,
+              kind: 'video',
+              purpose: 'dispatch',
+              visibility: 'owner',
+            })
           : undefined
-        const row = insertMessage(
-          step.db,
+        const row = await insertMessage(
+          step.tx,
           {
             conversationId: conversation.id,
             senderRole: 'dispatcher',
@@ -111,8 +104,8 @@ export function dispatchOperations(ctx: ServiceContext, actor: Actor) {
           },
           step.now,
         )
-        insertNotification(
-          step.db,
+        await insertNotification(
+          step.tx,
           {
             userId: conversation.publisher_id,
             kind: 'message',
@@ -123,7 +116,7 @@ export function dispatchOperations(ctx: ServiceContext, actor: Actor) {
           },
           step.now,
         )
-        step.log(conversation.id, { messageId: row.id })
+        await step.log(conversation.id, { messageId: row.id })
         return { conversationId: conversation.id, messageId: row.id }
       })
     },

@@ -21,23 +21,27 @@ const figures = async () => {
 }
 
 async function payoutIn(status: 'processing' | 'awaiting_receipt' | 'review' | 'blocked') {
-  h.factories.ledger(h.user.id, { amountCents: 1200 })
+  await h.factories.ledger(h.user.id, { amountCents: 1200 })
   if (status !== 'blocked') await h.factories.paymentProfile(h.user.id)
   const [made] = await staff.finance.create({ publisherId: h.user.id })
   if (status === 'awaiting_receipt' || status === 'review') await staff.finance.markSent(made.payoutId)
   if (status === 'review')
-    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(made.payoutId)
+    await h.heyu.ctx.db.q
+      .updateTable('payouts')
+      .set({ status: 'review' })
+      .where('id', '=', made.payoutId)
+      .execute()
   return made.payoutId
 }
 
 describe('making payouts', () => {
   it('pays out everything available to the QR code of the moment, once', async () => {
-    h.factories.ledger(h.user.id, { amountCents: 800 })
-    h.factories.ledger(h.user.id, { kind: 'traffic_reward', amountCents: 500 })
+    await h.factories.ledger(h.user.id, { amountCents: 800 })
+    await h.factories.ledger(h.user.id, { kind: 'traffic_reward', amountCents: 500 })
     await h.factories.paymentProfile(h.user.id, { channel: 'alipay', payee: '林小' })
     const [payout] = await staff.finance.create({ publisherId: h.user.id })
     expect(payout).toMatchObject({ amountCents: 1300, status: 'processing' })
-    expect(staff.finance.show(payout.payoutId)).toMatchObject({ channel: 'alipay', payee: '林小' })
+    expect(await staff.finance.show(payout.payoutId)).toMatchObject({ channel: 'alipay', payee: '林小' })
     expect(await figures()).toEqual({
       total: 1300,
       available: 0,
@@ -51,7 +55,7 @@ describe('making payouts', () => {
   })
 
   it('holds a payout as "blocked" without a usable QR code until finance releases it', async () => {
-    h.factories.ledger(h.user.id, { amountCents: 800 })
+    await h.factories.ledger(h.user.id, { amountCents: 800 })
     const [payout] = await staff.finance.create()
     expect(payout.status).toBe('blocked')
     expect((await wallet()).payouts[0]).toMatchObject({
@@ -62,15 +66,16 @@ describe('making payouts', () => {
     await expect(staff.finance.markSent(payout.payoutId)).rejects.toThrow('当前状态：blocked')
     await h.factories.paymentProfile(h.user.id, { payee: '林小' })
     await staff.finance.release(payout.payoutId)
-    expect(staff.finance.show(payout.payoutId)).toMatchObject({ status: 'processing', payee: '林小' })
+    expect(await staff.finance.show(payout.payoutId)).toMatchObject({ status: 'processing', payee: '林小' })
   })
 
   it('counts a QR code whose file is gone as unusable', async () => {
-    h.factories.ledger(h.user.id, { amountCents: 800 })
+    await h.factories.ledger(h.user.id, { amountCents: 800 })
     await h.factories.paymentProfile(h.user.id)
-    const { qr_file_id } = h.heyu.ctx.db.prepare('SELECT qr_file_id FROM payment_profiles').get() as {
-      qr_file_id: string
-    }
+    const { qr_file_id } = await h.heyu.ctx.db.q
+      .selectFrom('payment_profiles')
+      .select('qr_file_id')
+      .executeTakeFirstOrThrow()
     rmSync(h.heyu.ctx.files.pathOf(qr_file_id))
     const [payout] = await staff.finance.create({ publisherId: h.user.id })
     expect(payout.status).toBe('blocked')
@@ -80,10 +85,10 @@ describe('making payouts', () => {
     const other = await h.factories.user()
     const nothing = await h.factories.user()
     const staffMember = await h.factories.user({ role: 'finance' })
-    h.factories.ledger(h.user.id, { amountCents: 800 })
-    h.factories.ledger(other.id, { amountCents: 300 })
-    h.factories.ledger(nothing.id, { kind: 'adjustment', amountCents: -100 })
-    h.factories.ledger(staffMember.id, { amountCents: 999 })
+    await h.factories.ledger(h.user.id, { amountCents: 800 })
+    await h.factories.ledger(other.id, { amountCents: 300 })
+    await h.factories.ledger(nothing.id, { kind: 'adjustment', amountCents: -100 })
+    await h.factories.ledger(staffMember.id, { amountCents: 999 })
     const made = await staff.finance.create()
     expect(made.map((p) => [p.userId, p.amountCents]).sort()).toEqual(
       [
@@ -105,7 +110,11 @@ describe('a payout on its way', () => {
       sentAt: new Date(h.clock.time).toISOString(),
       note: '已扫码付款',
     })
-    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(payoutId)
+    await h.heyu.ctx.db.q
+      .updateTable('payouts')
+      .set({ status: 'review' })
+      .where('id', '=', payoutId)
+      .execute()
     await expect(staff.finance.reject(payoutId, ' ')).rejects.toThrow('请填写退回原因')
     await staff.finance.reject(payoutId, '截图缺少交易单号')
     payout = (await wallet()).payouts[0]
@@ -114,7 +123,11 @@ describe('a payout on its way', () => {
       reconciliationMessage: '到账账单未通过核对：截图缺少交易单号',
     })
     await expect(staff.finance.confirm(payoutId)).rejects.toThrow('当前状态：awaiting_receipt')
-    h.heyu.ctx.db.prepare("UPDATE payouts SET status = 'review' WHERE id = ?").run(payoutId)
+    await h.heyu.ctx.db.q
+      .updateTable('payouts')
+      .set({ status: 'review' })
+      .where('id', '=', payoutId)
+      .execute()
     await staff.finance.confirm(payoutId)
     expect(await figures()).toEqual({
       total: 1200,

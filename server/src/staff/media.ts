@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context'
 import { cleanFileName } from '../files/routes'
 import { isImageType, sniffType } from '../files/sniff'
 import type { FileRow } from '../files/store'
-import { PreconditionError, refuse } from './operation'
+import { PreconditionError, refuse, type Step } from './operation'
 
 /** Task videos can be long; anything past this is surely the wrong file. */
 export const mediaMaxBytes = 1024 * 1024 * 1024
@@ -14,11 +14,11 @@ export const mediaMaxBytes = 1024 * 1024 * 1024
  * picture for `image`, judged by its bytes, not its name. Runs inside the operation's transaction,
  * so a refused operation leaves at most an unreferenced file on disk.
  */
-export function storeMediaFile(
+export async function storeMediaFile(
   ctx: ServiceContext,
+  step: Step,
   input: { filePath: string; kind: 'video' | 'image'; purpose: string; visibility: 'owner' | 'members' },
-  now: Date,
-): FileRow {
+): Promise<FileRow> {
   let size: number
   try {
     const stat = statSync(input.filePath)
@@ -36,13 +36,13 @@ export function storeMediaFile(
   if (input.kind === 'image' && !(type && isImageType(type))) {
     refuse(`不是 PNG、JPG 或 WebP 图片：${input.filePath}`)
   }
-  return ctx.files.save({
+  return ctx.files.save(step.tx, {
     bytes,
     type: type!,
     name: cleanFileName(path.basename(input.filePath), input.kind === 'video' ? 'video.mp4' : 'picture'),
     ownerId: null,
     purpose: input.purpose,
     visibility: input.visibility,
-    now,
+    now: step.now,
   })
 }

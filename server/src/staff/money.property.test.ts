@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findUser, type UserRow } from '../auth/users'
@@ -100,30 +101,28 @@ async function newWorld(): Promise<World> {
     (await h.factories.account(built.id, { screenshot: false })).id,
   ]
   const series = await h.factories.series({ tasks: 0, cover: false })
-  for (let i = 0; i < 6; i += 1) h.factories.task(series.id, { video: false, position: i })
+  for (let i = 0; i < 6; i += 1) await h.factories.task(series.id, { video: false, position: i })
   const evidence = (await h.factories.image({ ownerId: built.id, purpose: 'evidence' })).url
-  return { user: findUser(h.heyu.ctx.db, built.id)!, accounts, seriesId: series.id, evidence }
+  return { user: (await findUser(h.heyu.ctx.db, built.id))!, accounts, seriesId: series.id, evidence }
 }
 
-const ids = (sql: string, userId: string) =>
-  (h.heyu.ctx.db.prepare(sql).all(userId) as { id: string }[]).map((row) => row.id)
+const ids = async (query: RawBuilder<{ id: string }>) =>
+  (await query.execute(h.heyu.ctx.db.q)).rows.map((row) => row.id)
 
 /** The step that takes the newest unfinished claim or payout one stage further. */
-function nextStep(
+async function nextStep(
   world: World,
   step: { op: 'progress' | 'pay'; flag: boolean; views: number },
-): Op | undefined {
-  const db = h.heyu.ctx.db
+): Promise<Op | undefined> {
+  const db = h.heyu.ctx.db.q
   if (step.op === 'progress') {
-    const rows = db
-      .prepare(
-        'SELECT status, verification, reward_settled_at FROM claims WHERE publisher_id = ? ORDER BY claimed_at DESC, rowid DESC',
-      )
-      .all(world.user.id) as {
+    const { rows } = await sql<{
       status: string
       verification: string | null
       reward_settled_at: string | null
-    }[]
+    }>`SELECT status, verification, reward_settled_at FROM claims WHERE publisher_id = ${world.user.id} ORDER BY claimed_at DESC, rowid DESC`.execute(
+      db,
+    )
     const finished = (c: (typeof rows)[number]) =>
       (c.status === 'approved' && c.reward_settled_at !== null) ||
       (c.status === 'expired' && c.verification !== 'pending')
@@ -139,9 +138,11 @@ function nextStep(
       ? { op: 'assess', claim: index, views: step.views }
       : { op: 'wait', minutes: 7 * 24 * 60 }
   }
-  const rows = db
-    .prepare('SELECT status FROM payouts WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-    .all(world.user.id) as { status: string }[]
+  const { rows } = await sql<{
+    status: string
+  }>`SELECT status FROM payouts WHERE user_id = ${world.user.id} ORDER BY created_at DESC, rowid DESC`.execute(
+    db,
+  )
   const index = rows.findIndex((p) => p.status !== 'paid' && p.status !== 'failed')
   if (index < 0) return { op: 'payouts' }
   const next = { blocked: 'release', processing: 'sent', awaiting_receipt: 'receipt' } as const
@@ -153,22 +154,20 @@ function nextStep(
 
 async function run(world: World, given: Op): Promise<void> {
   const ctx = h.heyu.ctx
-  const step = given.op === 'progress' || given.op === 'pay' ? nextStep(world, given) : given
+  const step = given.op === 'progress' || given.op === 'pay' ? await nextStep(world, given) : given
   if (!step) return
   // Newest first: steps mostly act on what was just made.
-  const claims = ids(
-    'SELECT id FROM claims WHERE publisher_id = ? ORDER BY claimed_at DESC, rowid DESC',
-    world.user.id,
+  const claims = await ids(
+    sql`SELECT id FROM claims WHERE publisher_id = ${world.user.id} ORDER BY claimed_at DESC, rowid DESC`,
   )
-  const payouts = ids(
-    'SELECT id FROM payouts WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
-    world.user.id,
+  const payouts = await ids(
+    sql`SELECT id FROM payouts WHERE user_id = ${world.user.id} ORDER BY created_at DESC, rowid DESC`,
   )
   const claim = 'claim' in step ? claims[step.claim % Math.max(claims.length, 1)] : undefined
   const payout = 'payout' in step ? payouts[step.payout % Math.max(payouts.length, 1)] : undefined
   switch (step.op) {
     case 'claim':
-      return void claimTask(ctx, world.user, world.accounts[step.account % 2], world.seriesId)
+      return void (await claimTask(ctx, world.user, world.accounts[step.account % 2], world.seriesId))
     case 'wait':
       return void h.clock.advance(step.minutes * 60_000)
     case 'payouts':
@@ -182,10 +181,10 @@ async function run(world: World, given: Op): Promise<void> {
   if ('claim' in step) {
     if (!claim) return
     if (step.op === 'submit') {
-      return void submitClaim(ctx, world.user, claim, {
+      return void (await submitClaim(ctx, world.user, claim, {
         publishUrl: 'https://v.douyin.com/x/',
         evidenceUrl: world.evidence,
-      })
+      }))
     }
     if (step.op === 'approve') return void (await staff.review.approve(claim))
     if (step.op === 'revise') return void (await staff.review.requestRevision(claim, '请修改'))
@@ -206,13 +205,15 @@ async function run(world: World, given: Op): Promise<void> {
       return void (await staff.finance.release(payout))
     case 'receipt': {
       const amount = (
-        ctx.db.prepare('SELECT amount_cents FROM payouts WHERE id = ?').get(payout) as {
-          amount_cents: number
-        }
+        await ctx.db.q
+          .selectFrom('payouts')
+          .select('amount_cents')
+          .where('id', '=', payout)
+          .executeTakeFirstOrThrow()
       ).amount_cents
       matchAmount = amount
       pictureBytes ??= await drawPicture('#ff6b1a', 40, 40)
-      const file = ctx.files.save({
+      const file = await ctx.files.save(ctx.db, {
         bytes: pictureBytes,
         type: 'image/png',
         name: step.flag ? 'match.png' : 'plain.png',
@@ -229,45 +230,52 @@ async function run(world: World, given: Op): Promise<void> {
 
 let pictureBytes: Buffer | undefined
 
-function checkInvariants(userId: string): void {
-  const db = h.heyu.ctx.db
-  const wallet = walletFigures(db, userId)
+async function checkInvariants(userId: string): Promise<void> {
+  const db = h.heyu.ctx.db.q
+  const wallet = await walletFigures(h.heyu.ctx.db, userId)
   for (const [name, value] of Object.entries(wallet)) expect(value, name).toBeGreaterThanOrEqual(0)
   expect(wallet.total).toBe(wallet.available + wallet.processingCents + wallet.paidCents)
 
-  const earned = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN status = 'approved' THEN base_cents ELSE 0 END), 0) + COALESCE(SUM(reward_cents), 0) AS cents,
+  const [earned] = (
+    await sql<{
+      cents: number
+      pending: number
+    }>`SELECT COALESCE(SUM(CASE WHEN status = 'approved' THEN base_cents ELSE 0 END), 0) + COALESCE(SUM(reward_cents), 0) AS cents,
          COALESCE(SUM(CASE WHEN status = 'submitted' THEN base_cents ELSE 0 END), 0) AS pending
-       FROM claims WHERE publisher_id = ?`,
-    )
-    .get(userId) as { cents: number; pending: number }
+       FROM claims WHERE publisher_id = ${userId}`.execute(db)
+  ).rows
   expect(wallet.total).toBe(earned.cents)
   expect(wallet.pending).toBe(earned.pending)
 
   // Each claim earns its base fee (only when approved) and its reward at most once.
-  const twice = db
-    .prepare(
-      `SELECT c.id, c.status, c.reward_settled_at,
+  const twice = (
+    await sql<{
+      status: string
+      fees: number
+      rewards: number
+      reward_settled_at: string | null
+    }>`SELECT c.id, c.status, c.reward_settled_at,
          (SELECT COUNT(*) FROM ledger_entries l WHERE l.claim_id = c.id AND l.kind = 'base_fee') AS fees,
          (SELECT COUNT(*) FROM ledger_entries l WHERE l.claim_id = c.id AND l.kind = 'traffic_reward') AS rewards
-       FROM claims c WHERE c.publisher_id = ?`,
-    )
-    .all(userId) as { status: string; fees: number; rewards: number; reward_settled_at: string | null }[]
+       FROM claims c WHERE c.publisher_id = ${userId}`.execute(db)
+  ).rows
   for (const claim of twice) {
     expect(claim.fees).toBe(claim.status === 'approved' ? 1 : 0)
     expect(claim.rewards).toBeLessThanOrEqual(claim.reward_settled_at ? 1 : 0)
   }
 
   // A payout carries exactly the earnings it was made of; a failed one none; a paid one its settlement record.
-  const payouts = db
-    .prepare(
-      `SELECT p.status, p.amount_cents,
+  const payouts = (
+    await sql<{
+      status: string
+      amount_cents: number
+      carried: number
+      settled: number
+    }>`SELECT p.status, p.amount_cents,
          (SELECT COALESCE(SUM(l.amount_cents), 0) FROM ledger_entries l WHERE l.payout_id = p.id AND l.kind != 'payout_settled') AS carried,
          (SELECT COUNT(*) FROM ledger_entries l WHERE l.payout_id = p.id AND l.kind = 'payout_settled' AND l.settled_cents = p.amount_cents) AS settled
-       FROM payouts p WHERE p.user_id = ?`,
-    )
-    .all(userId) as { status: string; amount_cents: number; carried: number; settled: number }[]
+       FROM payouts p WHERE p.user_id = ${userId}`.execute(db)
+  ).rows
   for (const payout of payouts) {
     expect(payout.carried).toBe(payout.status === 'failed' ? 0 : payout.amount_cents)
     expect(payout.settled).toBe(payout.status === 'paid' ? 1 : 0)
@@ -286,7 +294,7 @@ describe('money under any order of operations', () => {
             // Refusals are part of the game; anything else is a fault.
             if (!(error instanceof PreconditionError) && !(error instanceof HttpError)) throw error
           }
-          checkInvariants(world.user.id)
+          await checkInvariants(world.user.id)
         }
       }),
       { numRuns: 25 },

@@ -1,8 +1,8 @@
 import { expireOverdueClaims } from '../claims/expiry'
 import type { ServiceContext } from '../context'
-import type { Db } from '../db/database'
-import { inTransaction } from '../db/database'
-import { isId, newId } from '../db/ids'
+import type { Tx } from '../db/database'
+import { isId } from '../db/ids'
+import { insertStaffLog } from '../data/staffLog'
 import { deliverPendingPushes } from '../notifications/notify'
 
 /** A staff operation refused because the records are not in the state it needs; nothing was changed. */
@@ -18,27 +18,10 @@ export function refuse(message: string): never {
 }
 
 export interface Step {
-  db: Db
+  tx: Tx
   now: Date
   /** Records what was done to which record in the staff log (one line per operation). */
-  log(subjectId: string | null, detail?: Record<string, unknown>): void
-}
-
-export function writeStaffLog(
-  db: Db,
-  entry: { actor: Actor; action: string; subjectId: string | null; detail?: Record<string, unknown> },
-  now: Date,
-): void {
-  db.prepare(
-    'INSERT INTO staff_log (id, actor, action, subject_id, detail_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
-    newId(),
-    entry.actor,
-    entry.action,
-    entry.subjectId,
-    entry.detail ? JSON.stringify(entry.detail) : null,
-    now.toISOString(),
-  )
+  log(subjectId: string | null, detail?: Record<string, unknown>): Promise<void>
 }
 
 /** Who runs staff operations: a staff member's e-mail, "cli:<login>" or "system" (the sweep). */
@@ -53,35 +36,40 @@ export async function operate<T>(
   ctx: ServiceContext,
   actor: Actor,
   action: string,
-  work: (step: Step) => T,
+  work: (step: Step) => Promise<T>,
 ): Promise<T> {
   const now = ctx.now()
-  const result = inTransaction(ctx.db, () => {
-    expireOverdueClaims(ctx.db, now)
+  const result = await ctx.db.transaction(async (tx) => {
+    await expireOverdueClaims(tx, now)
     let logged = false
     const step: Step = {
-      db: ctx.db,
+      tx,
       now,
-      log(subjectId, detail) {
+      async log(subjectId, detail) {
         logged = true
-        writeStaffLog(ctx.db, { actor, action, subjectId, ...(detail ? { detail } : {}) }, now)
+        await insertStaffLog(tx, { actor, action, subjectId, ...(detail ? { detail } : {}) }, now)
       },
     }
-    const value = work(step)
-    if (!logged) step.log(null)
+    const value = await work(step)
+    if (!logged) await step.log(null)
     return value
   })
   await deliverPendingPushes(ctx)
   return result
 }
 
-const tables = ['accounts', 'series', 'claims', 'conversations', 'payouts', 'announcements', 'users'] as const
-
-/** A record by id, or the refusal that names what was not found. */
-export function mustFind<T>(db: Db, table: (typeof tables)[number], id: string, missing: string): T {
-  if (!tables.includes(table)) throw new Error(`unknown table ${table}`)
+/**
+ * The record an operation acts on, held for its transaction (on PostgreSQL a second operation on the
+ * same record waits for this one), or the refusal that names what was not found.
+ */
+export async function mustFind<T>(
+  step: Step,
+  find: (tx: Tx, id: string, lock: boolean) => Promise<T | undefined>,
+  id: string,
+  missing: string,
+): Promise<T> {
   if (!isId(id)) refuse(missing)
-  const row = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as T | undefined
+  const row = await find(step.tx, id, true)
   if (!row) refuse(missing)
   return row
 }

@@ -1,4 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
+import { writtenOrder } from '../db/database'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -19,11 +20,11 @@ afterEach(async () => {
 })
 
 const staffLog = () =>
-  h.heyu.ctx.db.prepare('SELECT actor, action, subject_id FROM staff_log ORDER BY rowid').all() as {
-    actor: string
-    action: string
-    subject_id: string | null
-  }[]
+  h.heyu.ctx.db.q
+    .selectFrom('staff_log')
+    .select(['actor', 'action', 'subject_id'])
+    .orderBy(writtenOrder())
+    .execute()
 
 async function pictureFile(): Promise<string> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'heyu-staff-'))
@@ -41,7 +42,9 @@ describe('accounts', () => {
     expect(data.accounts[0].status).toBe('approved')
     expect(data.notifications[0]).toMatchObject({ title: '账号审核通过', url: '/app/hall' })
     expect(h.pushes.to(h.user.id).map((p) => p.title)).toEqual(['账号审核通过'])
-    expect(staffLog()).toEqual([{ actor: 'factory', action: 'accounts.approve', subject_id: account.id }])
+    expect(await staffLog()).toEqual([
+      { actor: 'factory', action: 'accounts.approve', subject_id: account.id },
+    ])
   })
 
   it('turns a registration down, stops and re-enables an account', async () => {
@@ -68,7 +71,7 @@ describe('accounts', () => {
     await h.factories.claim({ accountId: account.id, seriesId: first.id })
     await expect(staff.accounts.bind(account.id, second.id)).rejects.toThrow('还有未完成的任务')
     await expect(staff.accounts.unbind(account.id)).rejects.toThrow('还有未完成的任务')
-    h.heyu.ctx.db.prepare("UPDATE claims SET status = 'approved'").run()
+    await h.heyu.ctx.db.q.updateTable('claims').set({ status: 'approved' }).execute()
     await staff.accounts.bind(account.id, second.id)
     expect((await h.snapshot()).accounts[0].seriesId).toBe(second.id)
     await staff.accounts.unbind(account.id)
@@ -126,7 +129,7 @@ describe('series', () => {
     [{ title: '系列', coverPath: '/nowhere/cover.png' }, '读不到文件'],
   ])('refuses to create %j', async (fields, message) => {
     await expect(staff.series.create(fields)).rejects.toThrow(message)
-    expect(staff.series.list()).toEqual([])
+    expect(await staff.series.list()).toEqual([])
   })
 
   it('adds tasks with their video, and tells bound publishers when a dry series has tasks again', async () => {
@@ -263,9 +266,11 @@ describe('announcements and reminders', () => {
   it('announces to every active publisher, first in the hall', async () => {
     const other = await h.factories.user()
     const gone = await h.factories.user()
-    h.heyu.ctx.db
-      .prepare('UPDATE users SET disabled_at = ? WHERE id = ?')
-      .run(new Date().toISOString(), gone.id)
+    await h.heyu.ctx.db.q
+      .updateTable('users')
+      .set({ disabled_at: new Date().toISOString() })
+      .where('id', '=', gone.id)
+      .execute()
     const admin = await h.factories.user({ role: 'admin' })
     await expect(staff.broadcast.announce({ title: '结算安排', text: '' })).rejects.toThrow(
       '请填写公告标题和内容',
@@ -289,7 +294,7 @@ describe('announcements and reminders', () => {
     h.clock.time = Date.parse('2026-11-30T04:00:00Z')
     const busy = await h.factories.account(h.user.id, { nickname: '小林' })
     const done = await h.factories.account(h.user.id, { nickname: '阿青' })
-    h.factories.attendance(done.id, { status: 'complete', approvedCount: 2 })
+    await h.factories.attendance(done.id, { status: 'complete', approvedCount: 2 })
     await h.heyu.sweep()
     let records = (await h.snapshot()).attendance.records
     expect(records.find((r: { accountId: string }) => r.accountId === busy.id)).toMatchObject({
@@ -341,13 +346,15 @@ describe('the background sweep', () => {
       const series = await fast.factories.series()
       const claim = await fast.factories.claim({ accountId: account.id, seriesId: series.id, deadline: 1 })
       fast.clock.advance(2 * 60_000)
-      const status = () =>
+      const status = async () =>
         (
-          fast.heyu.ctx.db.prepare('SELECT status FROM claims WHERE id = ?').get(claim.id) as {
-            status: string
-          }
+          await fast.heyu.ctx.db.q
+            .selectFrom('claims')
+            .select('status')
+            .where('id', '=', claim.id)
+            .executeTakeFirstOrThrow()
         ).status
-      await vi.waitFor(() => expect(status()).toBe('expired'), { timeout: 2000 })
+      await vi.waitFor(async () => expect(await status()).toBe('expired'), { timeout: 2000 })
       await vi.waitFor(() => expect(fast.pushes.to(publisher.id)).toHaveLength(1))
     } finally {
       const clear = vi.spyOn(globalThis, 'clearInterval')

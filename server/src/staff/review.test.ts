@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { writtenOrder } from '../db/database'
 import { signedInHarness, type SignedInHarness } from '../testing/signedIn'
 import type { StaffService } from '../testing/factories'
 
@@ -14,7 +15,12 @@ afterEach(async () => {
 })
 
 const ledgerOf = (claimId: string) =>
-  h.heyu.ctx.db.prepare('SELECT kind, amount_cents FROM ledger_entries WHERE claim_id = ?').all(claimId)
+  h.heyu.ctx.db.q
+    .selectFrom('ledger_entries')
+    .select(['kind', 'amount_cents'])
+    .where('claim_id', '=', claimId)
+    .orderBy(writtenOrder())
+    .execute()
 const dayMs = 24 * 60 * 60_000
 
 async function claimIn(status: string, extra: Record<string, unknown> = {}) {
@@ -29,7 +35,7 @@ describe('reviewing a backfilled task', () => {
     const { claim } = await claimIn('submitted', { baseCents: 900 })
     await staff.review.approve(claim.id)
     await expect(staff.review.approve(claim.id)).rejects.toThrow('只能审核待审核的任务（当前状态：approved）')
-    expect(ledgerOf(claim.id)).toEqual([{ kind: 'base_fee', amount_cents: 900 }])
+    expect(await ledgerOf(claim.id)).toEqual([{ kind: 'base_fee', amount_cents: 900 }])
     const data = await h.snapshot()
     expect(data.wallet).toMatchObject({ total: 900, available: 900, pending: 0 })
     expect(data.notifications[0]).toMatchObject({
@@ -48,7 +54,7 @@ describe('reviewing a backfilled task', () => {
     async (status) => {
       const { claim } = await claimIn(status)
       await expect(staff.review.approve(claim.id)).rejects.toThrow(`当前状态：${status}`)
-      expect(ledgerOf(claim.id)).toEqual([])
+      expect(await ledgerOf(claim.id)).toEqual([])
     },
   )
 
@@ -157,7 +163,9 @@ describe('traffic rewards', () => {
     const { claim } = await claimIn('approved')
     h.clock.advance(7 * dayMs)
     await expect(staff.rewards.assess(claim.id, views)).resolves.toMatchObject({ rewardCents: cents })
-    expect(ledgerOf(claim.id)).toEqual(cents > 0 ? [{ kind: 'traffic_reward', amount_cents: cents }] : [])
+    expect(await ledgerOf(claim.id)).toEqual(
+      cents > 0 ? [{ kind: 'traffic_reward', amount_cents: cents }] : [],
+    )
     const data = await h.snapshot()
     expect(data.claims[0]).toMatchObject({ views, rewardCents: cents, rewardSettledAt: expect.any(String) })
     expect(data.wallet.total).toBe(cents)
@@ -167,13 +175,13 @@ describe('traffic rewards', () => {
     const { claim } = await claimIn('approved', {
       rules: { claimMinutes: 30, rewardDays: 10, rewardTiers: [{ views: 100, cents: 100 }] },
     })
-    h.factories.config({ rewardDays: 3, rewardTiers: [{ views: 1, cents: 99999 }] })
+    await h.factories.config({ rewardDays: 3, rewardTiers: [{ views: 1, cents: 99999 }] })
     h.clock.advance(10 * dayMs - 1000)
     await expect(staff.rewards.assess(claim.id, 150)).rejects.toThrow('回填后第10天')
     h.clock.advance(1000)
     await expect(staff.rewards.assess(claim.id, 150)).resolves.toMatchObject({ rewardCents: 100 })
     await expect(staff.rewards.assess(claim.id, 150)).rejects.toThrow('该任务的流量奖励已核算')
-    expect(ledgerOf(claim.id)).toEqual([{ kind: 'traffic_reward', amount_cents: 100 }])
+    expect(await ledgerOf(claim.id)).toEqual([{ kind: 'traffic_reward', amount_cents: 100 }])
   })
 
   it.each([
@@ -188,8 +196,8 @@ describe('traffic rewards', () => {
 
   it('lists the rewards still to assess with the time each falls due', async () => {
     const { claim } = await claimIn('approved')
-    expect(staff.rewards.pending()).toEqual([expect.objectContaining({ id: claim.id, due: false })])
+    expect(await staff.rewards.pending()).toEqual([expect.objectContaining({ id: claim.id, due: false })])
     h.clock.advance(7 * dayMs)
-    expect(staff.rewards.pending()[0].due).toBe(true)
+    expect((await staff.rewards.pending())[0].due).toBe(true)
   })
 })

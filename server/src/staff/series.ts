@@ -1,7 +1,12 @@
 import type { ServiceContext } from '../context'
 import { newId } from '../db/ids'
-import { conversationPath, insertNotification } from '../notifications/notify'
-import type { AccountRow, SeriesRow } from '../workspace/records'
+import { approvedAccountsBoundTo, findAccount } from '../data/accounts'
+import { renameDispatcher } from '../data/conversations'
+import { insertNotification } from '../data/notifications'
+import { findSeries, insertSeries, seriesOverview, updateSeries, type SeriesChanges } from '../data/series'
+import { insertTask, nextTaskPosition, waitingTaskCount } from '../data/tasks'
+import { insertTutorial } from '../data/tutorials'
+import { conversationPath } from '../notifications/notify'
 import { storeMediaFile } from './media'
 import { mustFind, operate, refuse, type Actor, type Step } from './operation'
 
@@ -93,31 +98,29 @@ function checkUrl(value: string | undefined): string | undefined {
 
 /** The series of the task hall, their tasks with video material, and their tutorials. */
 export function seriesOperations(ctx: ServiceContext, actor: Actor) {
-  const find = (step: Step, id: string) => mustFind<SeriesRow>(step.db, 'series', id, `系列不存在：${id}`)
+  const find = (step: Step, id: string) => mustFind(step, findSeries, id, `系列不存在：${id}`)
 
-  const cover = (step: Step, coverPath: string | undefined) =>
+  const cover = async (step: Step, coverPath: string | undefined) =>
     coverPath === undefined
       ? undefined
-      : storeMediaFile(
-          ctx,
-          { filePath: coverPath, kind: 'image', purpose: 'cover', visibility: 'members' },
-          step.now,
+      : (
+          await storeMediaFile(ctx, step, {
+            filePath: coverPath,
+            kind: 'image',
+            purpose: 'cover',
+            visibility: 'members',
+          })
         ).id
 
-  const update = (step: Step, seriesId: string, changes: Record<string, unknown>) => {
-    const columns = Object.keys(changes)
-    if (columns.length === 0) return
-    step.db
-      .prepare(
-        `UPDATE series SET ${columns.map((column) => `${column} = @${column}`).join(', ')}, updated_at = @updated_at WHERE id = @id`,
-      )
-      .run({ ...changes, updated_at: step.now.toISOString(), id: seriesId })
+  const update = async (step: Step, seriesId: string, changes: SeriesChanges) => {
+    if (Object.keys(changes).length === 0) return
+    await updateSeries(step.tx, seriesId, changes, step.now)
   }
 
   /** Column changes from the fields given; absent fields stay, empty optional ones become NULL. */
-  const changesOf = (step: Step, fields: SeriesFields) => {
+  const changesOf = async (step: Step, fields: SeriesFields): Promise<SeriesChanges> => {
     const optional = (value: string | undefined) => (value === undefined ? undefined : value || null)
-    const changes: Record<string, unknown> = {
+    const changes: SeriesChanges = {
       title: fields.title === undefined ? undefined : required(fields.title, limits.title, '系列标题'),
       category: optional(checkText(fields.category, limits.category, '分类')),
       description: optional(checkText(fields.description, limits.description, '系列简介')),
@@ -132,101 +135,87 @@ export function seriesOperations(ctx: ServiceContext, actor: Actor) {
           : required(fields.dispatcherName, limits.dispatcherName, '派发员名称'),
       position: checkPosition(fields.position),
       listed: fields.listed === undefined ? undefined : fields.listed ? 1 : 0,
-      cover_file_id: cover(step, fields.coverPath),
+      cover_file_id: await cover(step, fields.coverPath),
     }
     return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined))
   }
 
-  const waitingCount = (step: Step, seriesId: string) =>
-    (
-      step.db
-        .prepare("SELECT COUNT(*) AS n FROM tasks WHERE series_id = ? AND status = 'waiting'")
-        .get(seriesId) as { n: number }
-    ).n
-
   return {
     list() {
-      return ctx.db
-        .prepare(
-          `SELECT s.id, s.title, s.category, s.listed, s.awaiting_verification AS awaitingVerification,
-             s.bound_account_id AS reservedFor, s.base_cents AS baseCents,
-             (SELECT COUNT(*) FROM tasks t WHERE t.series_id = s.id AND t.status = 'waiting') AS waitingTasks
-           FROM series s ORDER BY s.position, s.created_at, s.rowid`,
-        )
-        .all() as Record<string, unknown>[]
+      return seriesOverview(ctx.db)
     },
 
     create(fields: SeriesFields) {
-      return operate(ctx, actor, 'series.create', (step) => {
+      return operate(ctx, actor, 'series.create', async (step) => {
         if (fields.title === undefined) refuse('请填写系列标题')
         const id = newId()
         const at = step.now.toISOString()
-        step.db
-          .prepare(
-            'INSERT INTO series (id, title, dispatcher_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(id, '', '派发员', at, at)
-        update(step, id, changesOf(step, fields))
-        step.log(id, { title: fields.title })
+        await insertSeries(step.tx, {
+          id,
+          title: '',
+          dispatcher_name: '派发员',
+          created_at: at,
+          updated_at: at,
+        })
+        await update(step, id, await changesOf(step, fields))
+        await step.log(id, { title: fields.title })
         return { seriesId: id }
       })
     },
 
     edit(seriesId: string, fields: SeriesFields) {
-      return operate(ctx, actor, 'series.edit', (step) => {
-        const series = find(step, seriesId)
-        const changes = changesOf(step, fields)
+      return operate(ctx, actor, 'series.edit', async (step) => {
+        const series = await find(step, seriesId)
+        const changes = await changesOf(step, fields)
         if (Object.keys(changes).length === 0) refuse('没有要修改的内容')
-        update(step, series.id, changes)
+        await update(step, series.id, changes)
         // Conversations show the dispatcher's name as it is now.
         if (typeof changes.dispatcher_name === 'string') {
-          step.db
-            .prepare('UPDATE conversations SET dispatcher_name = ? WHERE series_id = ?')
-            .run(changes.dispatcher_name, series.id)
+          await renameDispatcher(step.tx, series.id, changes.dispatcher_name)
         }
-        step.log(series.id, { fields: Object.keys(changes) })
+        await step.log(series.id, { fields: Object.keys(changes) })
         return { seriesId: series.id }
       })
     },
 
     /** Puts a series on the hall or takes it off; its conversations stay open either way. */
     setListed(seriesId: string, listed: boolean) {
-      return operate(ctx, actor, listed ? 'series.list' : 'series.unlist', (step) => {
-        const series = find(step, seriesId)
+      return operate(ctx, actor, listed ? 'series.list' : 'series.unlist', async (step) => {
+        const series = await find(step, seriesId)
         if ((series.listed === 1) === listed) refuse(listed ? '该系列已在任务大厅' : '该系列已下架')
-        update(step, series.id, { listed: listed ? 1 : 0 })
-        step.log(series.id)
+        await update(step, series.id, { listed: listed ? 1 : 0 })
+        await step.log(series.id)
         return { seriesId: series.id, listed }
       })
     },
 
     /** While awaiting verification the series is hidden from the hall and takes no claims. */
     setAwaitingVerification(seriesId: string, awaiting: boolean) {
-      return operate(ctx, actor, 'series.verification', (step) => {
-        const series = find(step, seriesId)
+      return operate(ctx, actor, 'series.verification', async (step) => {
+        const series = await find(step, seriesId)
         if ((series.awaiting_verification === 1) === awaiting) {
           refuse(awaiting ? '该系列已在核实中' : '该系列未在核实中')
         }
-        update(step, series.id, { awaiting_verification: awaiting ? 1 : 0 })
-        step.log(series.id, { awaiting })
+        await update(step, series.id, { awaiting_verification: awaiting ? 1 : 0 })
+        await step.log(series.id, { awaiting })
         return { seriesId: series.id, awaitingVerification: awaiting }
       })
     },
 
     /** Reserves a series for one account (only its publisher sees it), or opens it to all with null. */
     reserve(seriesId: string, accountId: string | null) {
-      return operate(ctx, actor, 'series.reserve', (step) => {
-        const series = find(step, seriesId)
+      return operate(ctx, actor, 'series.reserve', async (step) => {
+        const series = await find(step, seriesId)
         const account = accountId
-          ? mustFind<AccountRow>(step.db, 'accounts', accountId, `账号不存在：${accountId}`)
+          ? await mustFind(step, findAccount, accountId, `账号不存在：${accountId}`)
           : null
         if ((series.bound_account_id ?? null) === (account?.id ?? null)) {
           refuse(account ? '该系列已为这个账号保留' : '该系列未设专属账号')
         }
-        update(step, series.id, { bound_account_id: account?.id ?? null })
+        await update(step, series.id, { bound_account_id: account?.id ?? null })
         if (account) {
-          insertNotification(
-            step.db,
+          await insertNotification(
+            step.tx,
             {
               userId: account.publisher_id,
               kind: 'series',
@@ -237,7 +226,7 @@ export function seriesOperations(ctx: ServiceContext, actor: Actor) {
             step.now,
           )
         }
-        step.log(series.id, { accountId: account?.id ?? null })
+        await step.log(series.id, { accountId: account?.id ?? null })
         return { seriesId: series.id, reservedFor: account?.id ?? null }
       })
     },
@@ -247,45 +236,42 @@ export function seriesOperations(ctx: ServiceContext, actor: Actor) {
      * it hear that they can claim the next one.
      */
     addTask(seriesId: string, fields: TaskFields) {
-      return operate(ctx, actor, 'series.addTask', (step) => {
-        const series = find(step, seriesId)
+      return operate(ctx, actor, 'series.addTask', async (step) => {
+        const series = await find(step, seriesId)
         const title = required(fields.title, limits.taskTitle, '任务标题')
         const caption = checkText(fields.caption, limits.copy, '发布文案')
         const template = checkText(fields.templateText, limits.templateText, '拍同款文案')
-        const position =
-          checkPosition(fields.position) ??
-          (
-            step.db
-              .prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM tasks WHERE series_id = ?')
-              .get(series.id) as { next: number }
-          ).next
-        const wasEmpty = waitingCount(step, series.id) === 0
+        const position = checkPosition(fields.position) ?? (await nextTaskPosition(step.tx, series.id))
+        const wasEmpty = (await waitingTaskCount(step.tx, series.id)) === 0
         const video = fields.videoPath
-          ? storeMediaFile(
-              ctx,
-              { filePath: fields.videoPath, kind: 'video', purpose: 'task-video', visibility: 'owner' },
-              step.now,
+          ? (
+              await storeMediaFile(ctx, step, {
+                filePath: fields.videoPath,
+                kind: 'video',
+                purpose: 'task-video',
+                visibility: 'owner',
+              })
             ).id
           : null
         const id = newId()
         const at = step.now.toISOString()
-        step.db
-          .prepare(
-            `INSERT INTO tasks (id, series_id, title, video_file_id, publish_copy, template_text, position, status, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 'waiting', ?, ?)`,
-          )
-          .run(id, series.id, title, video, caption ?? null, template ?? null, position, at, at)
+        await insertTask(step.tx, {
+          id,
+          series_id: series.id,
+          title,
+          video_file_id: video,
+          publish_copy: caption ?? null,
+          template_text: template ?? null,
+          position,
+          status: 'waiting',
+          created_at: at,
+          updated_at: at,
+        })
         if (wasEmpty && series.listed === 1) {
-          const bound = step.db
-            .prepare(
-              `SELECT a.id, a.publisher_id, a.nickname, c.id AS conversation_id FROM accounts a
-               LEFT JOIN conversations c ON c.account_id = a.id AND c.series_id = a.series_id
-               WHERE a.series_id = ? AND a.status = 'approved'`,
-            )
-            .all(series.id) as { publisher_id: string; nickname: string; conversation_id: string | null }[]
+          const bound = await approvedAccountsBoundTo(step.tx, series.id)
           for (const account of bound) {
-            insertNotification(
-              step.db,
+            await insertNotification(
+              step.tx,
               {
                 userId: account.publisher_id,
                 kind: 'series',
@@ -300,14 +286,14 @@ export function seriesOperations(ctx: ServiceContext, actor: Actor) {
             )
           }
         }
-        step.log(series.id, { taskId: id, title })
+        await step.log(series.id, { taskId: id, title })
         return { seriesId: series.id, taskId: id, hasVideo: video !== null }
       })
     },
 
     addTutorial(seriesId: string, fields: TutorialFields) {
-      return operate(ctx, actor, 'series.addTutorial', (step) => {
-        const series = find(step, seriesId)
+      return operate(ctx, actor, 'series.addTutorial', async (step) => {
+        const series = await find(step, seriesId)
         const title = required(fields.title, limits.title, '教程标题')
         const description = checkText(fields.description, limits.description, '教程说明')
         if (fields.videoPath && fields.url) refuse('教程视频文件和地址只能选一个')
@@ -316,32 +302,29 @@ export function seriesOperations(ctx: ServiceContext, actor: Actor) {
         if (!type) refuse('请提供教程视频文件或教程地址')
         if (type === 'document' && fields.videoPath) refuse('文档教程请提供地址')
         const file = fields.videoPath
-          ? storeMediaFile(
-              ctx,
-              { filePath: fields.videoPath, kind: 'video', purpose: 'tutorial', visibility: 'members' },
-              step.now,
+          ? (
+              await storeMediaFile(ctx, step, {
+                filePath: fields.videoPath,
+                kind: 'video',
+                purpose: 'tutorial',
+                visibility: 'members',
+              })
             ).id
           : null
         const id = newId()
-        step.db
-          .prepare(
-            `INSERT INTO tutorials (id, series_id, title, type, file_id, url, mime_type, description, listed, position, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COUNT(*) FROM tutorials WHERE series_id = ?), ?)`,
-          )
-          .run(
-            id,
-            series.id,
-            title,
-            type,
-            file,
-            file ? null : (url ?? null),
-            file ? 'video/mp4' : null,
-            description || null,
-            fields.listed === false ? 0 : 1,
-            series.id,
-            step.now.toISOString(),
-          )
-        step.log(series.id, { tutorialId: id })
+        await insertTutorial(step.tx, {
+          id,
+          series_id: series.id,
+          title,
+          type,
+          file_id: file,
+          url: file ? null : (url ?? null),
+          mime_type: file ? 'video/mp4' : null,
+          description: description || null,
+          listed: fields.listed === false ? 0 : 1,
+          created_at: step.now.toISOString(),
+        })
+        await step.log(series.id, { tutorialId: id })
         return { seriesId: series.id, tutorialId: id }
       })
     },

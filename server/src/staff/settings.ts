@@ -16,7 +16,7 @@ export function settingsOperations(ctx: ServiceContext, actor: Actor) {
     show: () => serviceConfig(ctx.db),
 
     set(changes: Partial<ServiceConfig>) {
-      return operate(ctx, actor, 'settings.config', (step) => {
+      return operate(ctx, actor, 'settings.config', async (step) => {
         if (Object.keys(changes).length === 0) refuse('没有要修改的设置')
         if (
           changes.baseCents !== undefined &&
@@ -42,9 +42,9 @@ export function settingsOperations(ctx: ServiceContext, actor: Actor) {
           const value = changes[key]
           if (value !== undefined && [...value].length > max) refuse(`${key} 不能超过${max}个字`)
         }
-        const next = { ...serviceConfig(step.db), ...changes }
-        writeSetting(step.db, 'config', next, step.now)
-        step.log(null, { fields: Object.keys(changes) })
+        const next = { ...(await serviceConfig(step.tx)), ...changes }
+        await writeSetting(step.tx, 'config', next, step.now)
+        await step.log(null, { fields: Object.keys(changes) })
         return next
       })
     },

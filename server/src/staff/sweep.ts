@@ -1,11 +1,13 @@
 import { purgeLimits } from '../auth/limits'
-import { purgeExpired } from '../auth/sessions'
+import { deleteCodesExpiredBefore } from '../data/emailCodes'
+import { deleteSessionsEndedBy } from '../data/sessions'
+import os from 'node:os'
 import { expireOverdueClaims } from '../claims/expiry'
 import type { ServiceContext } from '../context'
-import { inTransaction } from '../db/database'
 import { deliverPendingPushes } from '../notifications/notify'
 import { remindAccounts } from './broadcast'
-import { writeStaffLog } from './operation'
+import { insertStaffLog } from '../data/staffLog'
+import { claimSweepSlot, dropSweepRunsBefore, finishSweepSlot } from '../data/sweepRuns'
 
 export interface SweepReport {
   expired: number
@@ -13,25 +15,30 @@ export interface SweepReport {
   pushed: number
 }
 
-/** How often the app factory runs the sweep. */
-export const sweepIntervalMs = 60_000
-
 /**
  * The periodic work: expires overdue claims, drops ended sessions, spent sign-in counters and the
  * leftovers of interrupted uploads, sends the publishing reminders
  * that are due and pushes whatever notifications are still waiting. `now` defaults to the service clock.
  */
 export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Promise<SweepReport> {
-  const expired = expireOverdueClaims(ctx.db, now).length
-  purgeExpired(ctx.db, now)
-  purgeLimits(ctx.db, ctx.config.rateLimits, now)
+  const expired = (await expireOverdueClaims(ctx.db, now)).length
+  // Ended sessions, and codes a day past use (the resend wait still reads the newest one until then).
+  await ctx.db.transaction(async (tx) => {
+    await deleteSessionsEndedBy(tx, now.toISOString())
+    await deleteCodesExpiredBefore(tx, new Date(now.getTime() - 24 * 3600_000).toISOString())
+    await purgeLimits(tx, ctx.config.rateLimits, now)
+  })
   // File ages are the disk's, not the service clock's.
   ctx.files.removeLeftovers()
-  const reminded = inTransaction(ctx.db, () => {
-    const sent = remindAccounts({ db: ctx.db, now, log: () => undefined }, false)
+  const reminded = await ctx.db.transaction(async (tx) => {
+    const sent = await remindAccounts({ tx, now }, false)
     // Only sweeps that sent something leave a line, not one a minute.
     if (sent.publishers > 0) {
-      writeStaffLog(ctx.db, { actor: 'system', action: 'reminders.due', subjectId: null, detail: sent }, now)
+      await insertStaffLog(
+        tx,
+        { actor: 'system', action: 'reminders.due', subjectId: null, detail: sent },
+        now,
+      )
     }
     return sent.accounts
   })
@@ -39,17 +46,46 @@ export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Prom
   return { expired, reminded, pushed }
 }
 
-/** Runs the sweep now and then every `intervalMs`, one run at a time; `stop` ends it. */
+/** This process among those sharing the database, as the sweep's runs record it. */
+export const processName = `${os.hostname()}:${process.pid}`
+
+const keepRunsMs = 7 * 24 * 60 * 60_000
+
+/**
+ * The sweep of the period of `intervalMs` that `now` falls in, when no process on this database has
+ * taken that period yet: the one that records the period first runs it, the others leave it.
+ */
+export async function runSweepOfPeriod(
+  ctx: ServiceContext,
+  intervalMs: number,
+  now: Date = ctx.now(),
+): Promise<SweepReport | undefined> {
+  const slot = new Date(Math.floor(now.getTime() / intervalMs) * intervalMs).toISOString()
+  if (!(await ctx.db.transaction((tx) => claimSweepSlot(tx, slot, processName, now)))) return undefined
+  const report = await runSweep(ctx, now)
+  await ctx.db.transaction(async (tx) => {
+    await finishSweepSlot(tx, slot, report, ctx.now())
+    await dropSweepRunsBefore(tx, new Date(now.getTime() - keepRunsMs).toISOString())
+  })
+  return report
+}
+
+/**
+ * Runs the sweep at start and then once every `intervalMs`, one run at a time; `stop` ends it. The
+ * periods are shared by every process on the database (each runs one only if no other has), and the
+ * timer fires a little after each period begins, so a late timer still lands in its own period.
+ */
 export function startSweeper(
   ctx: ServiceContext,
   options: { intervalMs: number; onError(error: unknown): void },
 ): { stop(): void; runNow(): Promise<SweepReport | undefined> } {
+  const { intervalMs } = options
   let running: Promise<SweepReport | undefined> | undefined
   let stopped = false
   const runNow = () => {
     // A run still busy (a slow push service) is not joined by a second one.
     if (running || stopped) return running ?? Promise.resolve(undefined)
-    running = runSweep(ctx)
+    running = (intervalMs > 0 ? runSweepOfPeriod(ctx, intervalMs) : runSweep(ctx))
       .catch((error: unknown) => {
         options.onError(error)
         return undefined
@@ -59,12 +95,24 @@ export function startSweeper(
       })
     return running
   }
-  const timer = options.intervalMs > 0 ? setInterval(() => void runNow(), options.intervalMs) : undefined
-  timer?.unref()
+  let timer: NodeJS.Timeout | undefined
+  const start =
+    intervalMs > 0
+      ? setTimeout(
+          () => {
+            timer = setInterval(() => void runNow(), intervalMs)
+            timer.unref()
+            void runNow()
+          },
+          intervalMs - (Date.now() % intervalMs) + Math.random() * Math.min(intervalMs / 10, 1000),
+        )
+      : undefined
+  start?.unref()
   void runNow()
   return {
     stop() {
       stopped = true
+      if (start) clearTimeout(start)
       if (timer) clearInterval(timer)
     },
     runNow,

@@ -3,7 +3,7 @@ import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type HeyuApp } from '../app'
-import { capturedMail, type CapturedMail } from '../auth/mail'
+import type { CapturedMail } from '../auth/mail'
 import { normalizeEmail } from '../auth/users'
 import { loadConfig, repoRoot, type ServerConfig } from '../config'
 import type { LookupHost } from '../notifications/endpoints'
@@ -11,6 +11,7 @@ import type { PushSender, PushTransport } from '../notifications/push'
 import { RecordBuilder } from '../seed/builders'
 import type { ReceiptReconciler } from '../settlement/reconciler'
 import type { ReceiptRecognizer } from '../settlement/recognizer'
+import { freshPostgresDatabase } from './databases'
 import { RecordingPush } from './push'
 
 export interface TestServer {
@@ -77,6 +78,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logger: false,
     // Every test of a worker signs in from the same address.
     rateLimits: { ...base.rateLimits, loginFailuresPerIp: 10_000, codeRequestsPerIp: 10_000 },
+    databaseUrl: process.env.HEYU_DATABASE_URL?.trim() ?? '',
+    // Receipts are read only where a test asks (ocr: true), so answers do not depend on what this
+    // machine has installed.
+    ocr: false,
     // The sweep runs at start and when a test asks (heyu.sweep()), never at a moment of its own.
     sweepIntervalMs: 0,
     ...overrides,
@@ -86,6 +91,13 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
 /** Starts the real service on a free 127.0.0.1 port; `close` stops it and removes its data folder. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const config = testConfig({ ...(options.distDir ? { distDir: options.distDir } : {}), ...options.config })
+  // With HEYU_DATABASE_URL set, every test server gets a database of its own on that PostgreSQL server;
+  // one given a database in its settings joins that one instead (a second process of the same service).
+  const postgres =
+    config.databaseUrl && !options.config?.databaseUrl
+      ? await freshPostgresDatabase(config.databaseUrl)
+      : undefined
+  if (postgres) config.databaseUrl = postgres.url
   const pushes = new RecordingPush(options.push)
   const heyu = await buildApp(config, {
     ...(options.pushTransport
@@ -96,6 +108,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     lookupHost: tableLookup({ ...testHosts, ...options.hosts }),
     ...(options.recognizer ? { recognizer: options.recognizer } : {}),
     ...(options.reconciler ? { reconciler: options.reconciler } : {}),
+  }).catch(async (error: unknown) => {
+    await postgres?.drop()
+    throw error
   })
   let url = config.publicOrigin
   if (options.listen !== false) {
@@ -105,8 +120,29 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   } else {
     await heyu.app.ready()
   }
-  const mailTo = (email: string) =>
-    capturedMail(heyu.ctx.db).filter((mail) => mail.recipient === normalizeEmail(email))
+  // Mail sent is also kept here, so a test reads its code without a query (from the moment it is sent).
+  const sent: CapturedMail[] = []
+  const mailer = heyu.ctx.mailer
+  heyu.ctx.mailer = {
+    mode: mailer.mode,
+    async send(mail) {
+      const kept: CapturedMail = {
+        id: String(sent.length + 1),
+        recipient: mail.to,
+        subject: mail.subject,
+        body: mail.text,
+        created_at: heyu.ctx.now().toISOString(),
+      }
+      sent.unshift(kept)
+      try {
+        await mailer.send(mail)
+      } catch (error) {
+        sent.splice(sent.indexOf(kept), 1)
+        throw error
+      }
+    },
+  }
+  const mailTo = (email: string) => sent.filter((mail) => mail.recipient === normalizeEmail(email))
   return {
     url,
     heyu,
@@ -120,6 +156,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await heyu.app.close()
+      await postgres?.drop()
       rmSync(config.dataDir, { recursive: true, force: true })
     },
   }

@@ -7,7 +7,8 @@ import { fail } from '../http/errors'
 import { requireUser } from '../http/plumbing'
 import { bodyObject, text } from '../http/validate'
 import { recognizeProfile } from './profileRecognizer'
-import { accountRecord, type AccountRow } from './records'
+import { findAccount, handleInUse, insertAccount } from '../data/accounts'
+import { accountRecord } from './records'
 
 export const shareTextMaxLength = 2000
 
@@ -46,22 +47,26 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     })
     if (body.profileScreenshotUrl === undefined || body.profileScreenshotUrl === '')
       fail(422, '请上传抖音主页截图')
-    const screenshot = ownPicture(ctx, user, body.profileScreenshotUrl, '主页截图无效，请重新上传')
-    const duplicate = ctx.db
-      .prepare("SELECT 1 FROM accounts WHERE publisher_id = ? AND handle = ? AND status != 'disabled'")
-      .get(user.id, handle)
-    if (duplicate) fail(409, '该抖音号已报备，请勿重复提交')
+    const screenshot = await ownPicture(ctx, user, body.profileScreenshotUrl, '主页截图无效，请重新上传')
+    if (await handleInUse(ctx.db, user.id, handle)) fail(409, '该抖音号已报备，请勿重复提交')
     const link = recognizeProfile(shareText).link
     const id = newId()
     const at = ctx.now().toISOString()
-    ctx.db
-      .prepare(
-        `INSERT INTO accounts (id, publisher_id, nickname, handle, status, profile_share_raw, profile_share_url,
-           profile_screenshot_file_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
-      )
-      .run(id, user.id, nickname, handle, shareText, link || shareText, screenshot.id, at, at)
-    const row = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow
+    await ctx.db.transaction((tx) =>
+      insertAccount(tx, {
+        id,
+        publisher_id: user.id,
+        nickname,
+        handle,
+        status: 'pending',
+        profile_share_raw: shareText,
+        profile_share_url: link || shareText,
+        profile_screenshot_file_id: screenshot.id,
+        created_at: at,
+        updated_at: at,
+      }),
+    )
+    const row = (await findAccount(ctx.db, id))!
     return { account: accountRecord(row), message: '账号资料已提交，等待审核' } satisfies AccountAnswer
   })
 }

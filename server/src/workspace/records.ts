@@ -1,90 +1,11 @@
-import type { Db } from '../db/database'
-import { fileUrl } from '../files/store'
 import type { Account, Claim, ClaimRules, Message, Series, TutorialEntry } from '../../../shared/serviceTypes'
-
-/** Rows as stored, and their shapes in the snapshot (ids as texts, times ISO, money in cents). */
-
-export interface AccountRow {
-  id: string
-  publisher_id: string
-  nickname: string
-  handle: string | null
-  status: string
-  series_id: string | null
-  profile_share_raw: string | null
-  profile_share_url: string | null
-  profile_screenshot_file_id: string | null
-}
-
-export interface SeriesRow {
-  id: string
-  title: string
-  category: string | null
-  description: string | null
-  cover_file_id: string | null
-  listed: number
-  bound_account_id: string | null
-  awaiting_verification: number
-  base_cents: number | null
-  requirements: string | null
-  copy: string | null
-  template_text: string | null
-  link: string | null
-  dispatcher_name: string
-}
-
-export interface ClaimRow {
-  id: string
-  publisher_id: string
-  account_id: string
-  series_id: string
-  task_id: string
-  title: string
-  status: string
-  claimed_at: string
-  deadline: string
-  is_first: number
-  verification: string | null
-  review_note: string | null
-  base_cents: number
-  publish_copy: string | null
-  template_text: string | null
-  publish_url: string | null
-  evidence_file_id: string | null
-  views: number
-  reward_cents: number
-  reward_settled_at: string | null
-  rules_json: string
-}
-
-export interface MessageRow {
-  id: string
-  conversation_id: string
-  sender_role: string
-  created_at: string
-  text: string | null
-  image_url: string | null
-  video_url: string | null
-  claim_id: string | null
-  claim_title: string | null
-  template_text: string | null
-  template_url: string | null
-  topics_text: string | null
-  topics_json: string | null
-}
-
-export interface TutorialRow {
-  id: string
-  series_id: string
-  title: string
-  type: string
-  file_id: string | null
-  url: string | null
-  mime_type: string | null
-  description: string | null
-  cover_file_id: string | null
-  listed: number
-}
+import type { Reader } from '../db/database'
+import type { AccountRow } from '../data/accounts'
+import type { ClaimRow } from '../data/claims'
+import type { MessageRow } from '../data/conversations'
+import { visibleSeries, type SeriesRow } from '../data/series'
+import type { TutorialRow } from '../data/tutorials'
+import { fileUrl } from '../files/store'
 
 // A null column becomes an undefined member, which JSON leaves out: optional members are absent, not null.
 
@@ -177,20 +98,6 @@ export function messageRecord(row: MessageRow): Message {
   }
 }
 
-/** Series this publisher may see: unreserved ones, and those reserved for or bound to their accounts. */
-export function visibleSeries(db: Db, publisherId: string): SeriesRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM series s
-       WHERE s.bound_account_id IS NULL
-          OR s.bound_account_id IN (SELECT id FROM accounts WHERE publisher_id = @publisher)
-          OR s.id IN (SELECT series_id FROM accounts WHERE publisher_id = @publisher AND series_id IS NOT NULL)
-          OR s.id IN (SELECT series_id FROM conversations WHERE publisher_id = @publisher)
-       ORDER BY s.position, s.created_at, s.rowid`,
-    )
-    .all({ publisher: publisherId }) as SeriesRow[]
-}
-
-export function isSeriesVisible(db: Db, publisherId: string, seriesId: string): boolean {
-  return visibleSeries(db, publisherId).some((series) => series.id === seriesId)
+export async function isSeriesVisible(r: Reader, publisherId: string, seriesId: string): Promise<boolean> {
+  return (await visibleSeries(r, publisherId)).some((series) => series.id === seriesId)
 }

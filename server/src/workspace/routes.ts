@@ -9,8 +9,8 @@ export function registerWorkspaceRoutes(app: FastifyInstance, ctx: ServiceContex
   app.get('/api/bootstrap', async (request, reply) => {
     const user = requireUser(request)
     const now = ctx.now()
-    expireOverdueClaims(ctx.db, now)
-    const body = JSON.stringify(buildSnapshot(ctx.db, user, now))
+    await expireOverdueClaims(ctx.db, now)
+    const body = JSON.stringify(await buildSnapshot(ctx.db, user, now))
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
     reply.header('Cache-Control', 'no-cache, private').header('ETag', etag).header('Vary', 'Cookie')
     const match = request.headers['if-none-match']

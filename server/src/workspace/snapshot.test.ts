@@ -56,7 +56,7 @@ describe('the workspace snapshot', () => {
     for (const owner of [h.user.id, stranger.id]) {
       const account = await h.factories.account(owner)
       await h.factories.claim({ accountId: account.id, seriesId: series.id })
-      h.factories.notification(owner)
+      await h.factories.notification(owner)
     }
     const data = (await bootstrap()).json()
     expect(data.accounts).toHaveLength(1)
@@ -89,10 +89,10 @@ describe('the workspace snapshot', () => {
     })
     const paid = await h.factories.payout(h.user.id, { amountCents: 1000, status: 'paid' })
     const underWay = await h.factories.payout(h.user.id, { amountCents: 300, status: 'awaiting_receipt' })
-    h.factories.ledger(h.user.id, { amountCents: 1000, payoutId: paid.id })
-    h.factories.ledger(h.user.id, { amountCents: 300, payoutId: underWay.id })
-    h.factories.ledger(h.user.id, { kind: 'traffic_reward', amountCents: 500 })
-    h.factories.ledger(h.user.id, { kind: 'adjustment', amountCents: -100 })
+    await h.factories.ledger(h.user.id, { amountCents: 1000, payoutId: paid.id })
+    await h.factories.ledger(h.user.id, { amountCents: 300, payoutId: underWay.id })
+    await h.factories.ledger(h.user.id, { kind: 'traffic_reward', amountCents: 500 })
+    await h.factories.ledger(h.user.id, { kind: 'adjustment', amountCents: -100 })
     const wallet = (await bootstrap()).json().wallet
     expect(wallet).toMatchObject({
       total: 1700,
@@ -110,8 +110,8 @@ describe('the workspace snapshot', () => {
 
   it("sends today's attendance (UTC+8) only", async () => {
     const account = await h.factories.account(h.user.id)
-    h.factories.attendance(account.id, { status: 'complete', approvedCount: 2 })
-    h.factories.attendance(account.id, { day: '2020-01-01', status: 'missed' })
+    await h.factories.attendance(account.id, { status: 'complete', approvedCount: 2 })
+    await h.factories.attendance(account.id, { day: '2020-01-01', status: 'missed' })
     const records = (await bootstrap()).json().attendance.records
     expect(records).toEqual([
       { day: serviceDay(h.clock.now()), accountId: account.id, status: 'complete', approvedCount: 2 },
@@ -123,7 +123,7 @@ describe('the workspace snapshot', () => {
     expect(first.headers['cache-control']).toContain('no-cache')
     const etag = String(first.headers.etag)
     expect((await bootstrap({ 'if-none-match': etag })).statusCode).toBe(304)
-    h.factories.notification(h.user.id)
+    await h.factories.notification(h.user.id)
     const changed = await bootstrap({ 'if-none-match': etag })
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(etag)

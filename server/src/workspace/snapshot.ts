@@ -6,27 +6,26 @@ import type {
 } from '../../../shared/serviceTypes'
 import type { UserRow } from '../auth/users'
 import { userRecord } from '../auth/users'
-import type { Db } from '../db/database'
+import type { Reader } from '../db/database'
 import { serviceConfig } from '../db/settings'
+import { publisherAccounts } from '../data/accounts'
+import { currentAnnouncements } from '../data/announcements'
+import { publisherDay } from '../data/attendance'
+import { publisherClaims } from '../data/claims'
+import { publisherConversations, publisherMessages } from '../data/conversations'
+import { userNotifications } from '../data/notifications'
+import { visibleSeries } from '../data/series'
+import { waitingTaskCounts } from '../data/tasks'
+import { listedTutorials } from '../data/tutorials'
 import { leaderboard, walletRecord } from '../settlement/wallet'
-import {
-  accountRecord,
-  claimRecord,
-  messageRecord,
-  seriesRecord,
-  visibleSeries,
-  type AccountRow,
-  type ClaimRow,
-  type MessageRow,
-  type TutorialRow,
-} from './records'
+import { accountRecord, claimRecord, messageRecord, seriesRecord } from './records'
 
 /** The calendar day in UTC+8 as yyyy-mm-dd, the day attendance counts in. */
 export function serviceDay(now: Date): string {
   return new Date(now.getTime() + 8 * 60 * 60_000).toISOString().slice(0, 10)
 }
 
-function emptySnapshot(user: UserRow, db: Db): Snapshot {
+async function emptySnapshot(user: UserRow, r: Reader): Promise<Snapshot> {
   return {
     user: userRecord(user),
     accounts: [],
@@ -48,90 +47,27 @@ function emptySnapshot(user: UserRow, db: Db): Snapshot {
     },
     leaderboard: [],
     announcements: [],
-    config: serviceConfig(db),
+    config: await serviceConfig(r),
   }
 }
 
 /** Everything the signed-in publisher sees, and nothing of anyone else's. */
-export function buildSnapshot(db: Db, user: UserRow, now: Date): Snapshot {
+export async function buildSnapshot(r: Reader, user: UserRow, now: Date): Promise<Snapshot> {
   // Staff members get an empty workspace; the client refuses any role but publisher.
-  if (user.role !== 'publisher') return emptySnapshot(user, db)
+  if (user.role !== 'publisher') return emptySnapshot(user, r)
   const publisher = user.id
 
-  const accounts = db
-    .prepare('SELECT * FROM accounts WHERE publisher_id = ? ORDER BY created_at, rowid')
-    .all(publisher) as AccountRow[]
-
-  const series = visibleSeries(db, publisher)
-  const available = new Map(
-    (
-      db
-        .prepare("SELECT series_id, COUNT(*) AS n FROM tasks WHERE status = 'waiting' GROUP BY series_id")
-        .all() as { series_id: string; n: number }[]
-    ).map((row) => [row.series_id, row.n]),
-  )
-  const tutorials = db
-    .prepare('SELECT * FROM tutorials WHERE listed = 1 ORDER BY position, created_at, rowid')
-    .all() as TutorialRow[]
+  const accounts = await publisherAccounts(r, publisher)
+  const series = await visibleSeries(r, publisher)
+  const available = await waitingTaskCounts(r)
+  const tutorials = await listedTutorials(r)
   const tutorialsOf = (seriesId: string) => tutorials.filter((tutorial) => tutorial.series_id === seriesId)
-
-  const claims = db
-    .prepare(
-      `SELECT c.*, t.video_file_id FROM claims c JOIN tasks t ON t.id = c.task_id
-       WHERE c.publisher_id = ? ORDER BY c.claimed_at DESC, c.rowid DESC`,
-    )
-    .all(publisher) as (ClaimRow & { video_file_id: string | null })[]
-
-  const conversations = db
-    .prepare(
-      `SELECT c.id, c.account_id, c.series_id, c.dispatcher_name,
-         (SELECT MAX(m.seq) FROM messages m WHERE m.conversation_id = c.id) AS last_seq
-       FROM conversations c WHERE c.publisher_id = ?
-       ORDER BY COALESCE(last_seq, 0) DESC, c.created_at DESC`,
-    )
-    .all(publisher) as { id: string; account_id: string; series_id: string; dispatcher_name: string }[]
-
-  const messages = db
-    .prepare(
-      `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE c.publisher_id = ? ORDER BY m.seq`,
-    )
-    .all(publisher) as MessageRow[]
-
-  const notifications = db
-    .prepare(
-      `SELECT id, title, text, url, conversation_id, created_at, read_at FROM notifications
-       WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 200`,
-    )
-    .all(publisher) as {
-    id: string
-    title: string
-    text: string | null
-    url: string | null
-    conversation_id: string | null
-    created_at: string
-    read_at: string | null
-  }[]
-
-  const attendance = db
-    .prepare(
-      `SELECT a.* FROM attendance a JOIN accounts acc ON acc.id = a.account_id
-       WHERE acc.publisher_id = ? AND a.day = ? ORDER BY acc.created_at, acc.rowid`,
-    )
-    .all(publisher, serviceDay(now)) as {
-    account_id: string
-    day: string
-    status: string
-    approved_count: number
-    next_reminder_at: string | null
-  }[]
-
-  const announcements = db
-    .prepare(
-      `SELECT title, text FROM announcements WHERE withdrawn_at IS NULL AND published_at <= ?
-       ORDER BY published_at DESC, rowid DESC LIMIT 20`,
-    )
-    .all(now.toISOString()) as { title: string; text: string }[]
+  const claims = await publisherClaims(r, publisher)
+  const conversations = await publisherConversations(r, publisher)
+  const messages = await publisherMessages(r, publisher)
+  const notifications = await userNotifications(r, publisher, 200)
+  const attendance = await publisherDay(r, publisher, serviceDay(now))
+  const announcements = await currentAnnouncements(r, now.toISOString(), 20)
 
   return {
     user: userRecord(user),
@@ -163,9 +99,9 @@ export function buildSnapshot(db: Db, user: UserRow, now: Date): Snapshot {
         nextReminderAt: row.next_reminder_at || undefined,
       })),
     },
-    wallet: walletRecord(db, publisher),
-    leaderboard: leaderboard(db),
+    wallet: await walletRecord(r, publisher),
+    leaderboard: await leaderboard(r),
     announcements,
-    config: serviceConfig(db),
+    config: await serviceConfig(r),
   }
 }

@@ -8,8 +8,8 @@ export const accountCommands: Command[] = [
     summary: '列出抖音账号',
     positionals: 0,
     options: { status: 'string', publisher: 'string' },
-    run: ({ staff, ctx, opts }) =>
-      staff.accounts.list({ status: str(opts.status), publisherId: publisherId(ctx, opts.publisher) }),
+    run: async ({ staff, ctx, opts }) =>
+      staff.accounts.list({ status: str(opts.status), publisherId: await publisherId(ctx, opts.publisher) }),
   },
   {
     name: 'accounts approve',

@@ -41,7 +41,7 @@ export const claimCommands: Command[] = [
     summary: '列出尚未核算流量奖励的任务及核算时间；--due 只列已到核算时间的',
     positionals: 0,
     options: { due: 'boolean' },
-    run: ({ staff, opts }) => staff.rewards.pending().filter((claim) => !opts.due || claim.due),
+    run: async ({ staff, opts }) => (await staff.rewards.pending()).filter((claim) => !opts.due || claim.due),
   },
   {
     name: 'rewards assess',

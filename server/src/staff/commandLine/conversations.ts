@@ -8,7 +8,8 @@ export const conversationCommands: Command[] = [
     summary: '列出系列会话',
     positionals: 0,
     options: { publisher: 'string' },
-    run: ({ staff, ctx, opts }) => staff.dispatch.list({ publisherId: publisherId(ctx, opts.publisher) }),
+    run: async ({ staff, ctx, opts }) =>
+      staff.dispatch.list({ publisherId: await publisherId(ctx, opts.publisher) }),
   },
   {
     name: 'dispatch',

@@ -1,5 +1,6 @@
 import type { UserRow } from '../../auth/users'
 import type { ServiceContext } from '../../context'
+import { findPublisherId } from '../../data/users'
 import type { StaffService } from '../index'
 
 // What a staff command is, and the readers of its arguments that every area's commands share.
@@ -63,11 +64,12 @@ export function onOff(value: string, name: string): boolean {
 }
 
 /** A publisher named by id or e-mail address. */
-export function publisherId(ctx: ServiceContext, value: string | boolean | undefined): string | undefined {
+export async function publisherId(
+  ctx: ServiceContext,
+  value: string | boolean | undefined,
+): Promise<string | undefined> {
   if (typeof value !== 'string') return undefined
-  const row = ctx.db
-    .prepare("SELECT id FROM users WHERE (id = ? OR email = ?) AND role = 'publisher'")
-    .get(value.trim(), value.trim().toLowerCase()) as { id: string } | undefined
-  if (!row) usage(`发布者不存在：${value}`)
-  return row.id
+  const id = await findPublisherId(ctx.db, value)
+  if (!id) usage(`发布者不存在：${value}`)
+  return id
 }

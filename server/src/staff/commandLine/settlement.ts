@@ -8,8 +8,8 @@ export const payoutCommands: Command[] = [
     summary: '列出打款单',
     positionals: 0,
     options: { status: 'string', publisher: 'string' },
-    run: ({ staff, ctx, opts }) =>
-      staff.finance.list({ status: str(opts.status), publisherId: publisherId(ctx, opts.publisher) }),
+    run: async ({ staff, ctx, opts }) =>
+      staff.finance.list({ status: str(opts.status), publisherId: await publisherId(ctx, opts.publisher) }),
   },
   {
     name: 'payouts show',
@@ -24,7 +24,8 @@ export const payoutCommands: Command[] = [
     summary: '把待结算金额生成打款单（不指定发布者时为全部）',
     positionals: 0,
     options: { publisher: 'string' },
-    run: ({ staff, ctx, opts }) => staff.finance.create({ publisherId: publisherId(ctx, opts.publisher) }),
+    run: async ({ staff, ctx, opts }) =>
+      staff.finance.create({ publisherId: await publisherId(ctx, opts.publisher) }),
   },
   {
     name: 'payouts release',
