@@ -220,7 +220,7 @@ describe('a second publisher with the first one’s ids', () => {
   })
 
   it('is answered as for a record that does not exist, learns nothing and changes nothing', async () => {
-    const rowsBefore = everyRow(h.heyu.ctx.db)
+    const rowsBefore = await everyRow(h.heyu.ctx.db)
     const filesBefore = storedFileNames(h.dataDir)
     const ownerSnapshot = (await h.call('GET', '/api/bootstrap', { cookie: owner.cookie })).body
 
@@ -243,7 +243,7 @@ describe('a second publisher with the first one’s ids', () => {
 
     expect(leaks((await h.call('GET', '/api/bootstrap', { cookie: stranger.cookie })).body)).toEqual([])
     expect((await h.call('GET', '/api/bootstrap', { cookie: owner.cookie })).body).toBe(ownerSnapshot)
-    expect(everyRow(h.heyu.ctx.db)).toEqual(rowsBefore)
+    expect(await everyRow(h.heyu.ctx.db)).toEqual(rowsBefore)
     expect(storedFileNames(h.dataDir)).toEqual(filesBefore)
 
     // The table proves something only if each try would have worked with the stranger's own record.

@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -6,15 +8,25 @@ import type { Db } from '../src/db/database'
 // The drills' few direct reads of what the service stored, kept in this one file; everything else
 // they learn through the API.
 
-/** Every row of every table, in insertion order. */
-export function everyRow(db: Db): Record<string, unknown[]> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[]
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
-  )
+/** Every row of every table of the service's database, on either engine, in no particular order. */
+export async function everyRow(db: Db): Promise<Record<string, string[]>> {
+  const tables =
+    db.engine === 'sqlite'
+      ? sql<{
+          name: string
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`
+      : sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`
+  const rows: Record<string, string[]> = {}
+  for (const { name } of (await tables.execute(db.q)).rows) {
+    const table = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(db.q)
+    rows[name] = table.rows.map((row) => JSON.stringify(row)).sort()
+  }
+  return rows
 }
+
+/** A stopped service's SQLite database, as the crash drill reads it: the file itself, read only. */
+export type SqliteFile = Database.Database
 
 /** The names under the data folder's `files/`, scaled copies included. */
 export function storedFileNames(dataDir: string): string[] {
@@ -27,7 +39,7 @@ export function storedFileNames(dataDir: string): string[] {
  * (stored, but not yet recorded when the process died). Counted while nothing else is stopped, so
  * it includes what another process is writing that moment.
  */
-export function leftovers(db: Db, dataDir: string): { parts: string[]; unrecorded: string[] } {
+export function leftovers(db: SqliteFile, dataDir: string): { parts: string[]; unrecorded: string[] } {
   const names = storedFileNames(dataDir)
   const recorded = new Set(
     (db.prepare('SELECT id FROM files').all() as { id: string }[]).map((row) => row.id),
@@ -112,7 +124,7 @@ const rules: [string, string][] = [
  * The stored data of a stopped service, checked: SQLite's own integrity and foreign-key checks, the
  * rules every claim and payout keeps, and the files on disk against their rows.
  */
-export function checkStoredState(db: Db, dataDir: string): StoredState {
+export function checkStoredState(db: SqliteFile, dataDir: string): StoredState {
   const violations: string[] = []
   const integrity = db.pragma('integrity_check') as { integrity_check: string }[]
   if (integrity.map((row) => row.integrity_check).join() !== 'ok') {

@@ -76,10 +76,10 @@ describe('the file store', () => {
     expect(readdirSync(path.join(root, 'scaled'))).toEqual(['Kept-w320'])
   })
 
-  it('removes files no row names once they are old enough, and keeps recorded and fresh ones', () => {
+  it('removes files no row names once they are old enough, and keeps recorded and fresh ones', async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'heyu-store-'))
-    const { files } = store()
-    const recorded = files.save({
+    const { db, files } = await store()
+    const recorded = await files.save(db, {
       bytes: Buffer.from('png'),
       type: 'image/png',
       name: 'a.png',
@@ -100,7 +100,7 @@ describe('the file store', () => {
     }
     // One another process has just stored and is about to record.
     writeFileSync(path.join(root, 'Fresh1'), 'bytes')
-    expect(files.removeLeftovers()).toBe(2)
+    expect(await files.removeUnrecorded()).toBe(2)
     expect(readdirSync(root).sort()).toEqual(['Fresh1', recorded.id, 'scaled'].sort())
     expect(readdirSync(path.join(root, 'scaled'))).toEqual([`${recorded.id}-w160`])
   })

@@ -14,7 +14,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { inTransaction, type Conn, type Reader } from '../db/database'
 import { idPattern, newId } from '../db/ids'
-import { findFile, insertFile, type FileRow, type FileVisibility } from '../data/files'
+import { findFile, insertFile, listFileIds, type FileRow, type FileVisibility } from '../data/files'
 import { isImageType, type StoredType } from './sniff'
 
 export type { FileRow } from '../data/files'
@@ -83,24 +83,43 @@ export class FileStore {
     this.removeLeftovers()
   }
 
-  /**
-   * Removes what interrupted work left: the `.part` files of writes that never finished, and files no
-   * row names (a server killed between storing a file and recording it, a staff operation refused
-   * after storing its file) with their scaled copies. At start and in the sweep.
-   */
+  /** Removes the `.part` files of writes that never finished (a killed server); at start and in the sweep. */
   removeLeftovers(now = Date.now()): number {
-    const listed = [this.root, this.variants].flatMap((folder) =>
+    return this.removeAged(
+      this.listed().filter(({ name }) => name.endsWith('.part')),
+      now,
+    )
+  }
+
+  /**
+   * Removes files no row names, with their scaled copies: a server killed between storing a file
+   * and recording it, a staff operation refused after storing its file. In the sweep.
+   */
+  async removeUnrecorded(now = Date.now()): Promise<number> {
+    const listed = this.listed()
+    // Read after the listing: a file listed and recorded meanwhile is then known.
+    const recorded = new Set(await listFileIds(this.db))
+    return this.removeAged(
+      listed.filter(({ folder, name }) => {
+        if (name.endsWith('.part') || (folder === this.root && name === path.basename(this.variants)))
+          return false
+        const id = folder === this.root ? name : /^([A-Za-z0-9_-]+)-w\d+$/.exec(name)?.[1]
+        return id !== undefined && !recorded.has(id)
+      }),
+      now,
+    )
+  }
+
+  private listed(): { folder: string; name: string }[] {
+    return [this.root, this.variants].flatMap((folder) =>
       readdirSync(folder).map((name) => ({ folder, name })),
     )
-    // Read after the listing: a file listed and recorded meanwhile is then known.
-    const recorded = new Set(
-      (this.db.prepare('SELECT id FROM files').all() as { id: string }[]).map((row) => row.id),
-    )
+  }
+
+  /** Removes those of `files` older than `leftoverPartMs`: younger ones may be another process's work. */
+  private removeAged(files: { folder: string; name: string }[], now: number): number {
     let removed = 0
-    for (const { folder, name } of listed) {
-      if (folder === this.root && name === path.basename(this.variants)) continue
-      const id = folder === this.root ? name : /^([A-Za-z0-9_-]+)-w\d+$/.exec(name)?.[1]
-      if (!name.endsWith('.part') && (id === undefined || recorded.has(id))) continue
+    for (const { folder, name } of files) {
       const file = path.join(folder, name)
       try {
         if (statSync(file).mtimeMs > now - leftoverPartMs) continue

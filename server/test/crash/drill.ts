@@ -38,11 +38,13 @@ const seriesCount = 10
 const tasksPerSeries = 80
 /** Kills fall in this window after the publishers start. */
 const killWindowMs: [number, number] = [10_000, 80_000]
+/** The service's sweep period in the drill (60 s in service), so leftovers go soon after they are a minute old. */
+const sweepMs = 10_000
 /**
- * The publishers stop this long after they start: more than a sweep period (60 s) after the last
- * kill, so the service has removed what a kill left half written.
+ * The publishers stop this long after they start: a minute and a sweep period after the last kill,
+ * so the service has removed what a kill left half written.
  */
-const runMs = 150_000
+const runMs = 160_000
 
 function staffLines(staff: ChildProcess, acks: Ack[]): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -80,6 +82,7 @@ async function main(): Promise<number> {
     // The publishers are phones behind one proxy: each has its own address for the sign-in and code limits.
     HEYU_TRUST_PROXY: '1',
     HEYU_MAIL_CAPTURE: '1',
+    HEYU_SWEEP_INTERVAL_MS: String(sweepMs),
   }
   const service = new ServiceProcess(await freePort(), env)
   children.push(service)

@@ -13,7 +13,7 @@ import { randomSource } from './random'
  * Arguments: series count, tasks per series, a picture to dispatch, the random seed.
  */
 const [seriesCount, tasksPerSeries, picture, seed] = process.argv.slice(2)
-const ctx = createServiceContext(loadConfig())
+const ctx = await createServiceContext(loadConfig(), { existingDatabase: true })
 const random = randomSource(Number(seed))
 let stopping = false
 process.stdin.on('data', (chunk: Buffer) => {
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     await round(count)
     await new Promise((resolve) => setTimeout(resolve, 150))
   }
-  ctx.db.close()
+  await ctx.db.close()
   process.stdin.destroy()
 }
 
