@@ -9,7 +9,8 @@ import { parseArgs } from 'node:util'
 import sharp from 'sharp'
 import { checkStoredState, leftovers } from '../storedRows'
 import { Publisher, type Ack, type Traffic } from './publisher'
-import { randomSource, sleep } from './random'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { seededRandom } from '../../src/testing/random'
 import { freePort, ServiceProcess, spawnScript } from './service'
 import { lostChanges, readBack, walletMismatches } from './verify'
 
@@ -70,7 +71,7 @@ const children: { halt(): void }[] = []
 
 async function main(): Promise<number> {
   const began = Date.now()
-  const random = randomSource(seed)
+  const random = seededRandom(seed)
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'heyu-drill-'))
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'heyu-drill-files-'))
   const env = {
@@ -114,7 +115,7 @@ async function main(): Promise<number> {
       new Publisher(
         index,
         service,
-        randomSource(seed * 1000 + index),
+        seededRandom(seed * 1000 + index),
         series[index % series.length],
         picture,
         acks,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Snapshot } from '../../../shared/serviceTypes'
-import { sleep } from './random'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { ServiceProcess } from './service'
 
 /** A change the service answered 2xx to: it must be there after every restart. */

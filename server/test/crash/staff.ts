@@ -2,7 +2,7 @@ import { createServiceContext } from '../../src/app'
 import { loadConfig } from '../../src/config'
 import { fixtureVideoPath } from '../../src/seed/builders'
 import { runStaffCommand } from '../../src/staff/commands'
-import { randomSource } from './random'
+import { seededRandom } from '../../src/testing/random'
 
 /**
  * The staff of the crash drill, in a process of its own next to the server, as `npm run staff`
@@ -14,7 +14,7 @@ import { randomSource } from './random'
  */
 const [seriesCount, tasksPerSeries, picture, seed] = process.argv.slice(2)
 const ctx = await createServiceContext(loadConfig(), { existingDatabase: true })
-const random = randomSource(Number(seed))
+const random = seededRandom(Number(seed))
 let stopping = false
 process.stdin.on('data', (chunk: Buffer) => {
   if (chunk.toString().includes('stop')) stopping = true
