@@ -2,37 +2,26 @@
 // one snapshot refresh (nothing changed / one series changed) next to a bare fetch and JSON.parse of
 // the same body, the longest main-thread task of each refresh, and the gzip bytes of the JavaScript
 // and CSS loaded to show /app/hall.
-import { execFileSync } from 'node:child_process'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
-import { ensureClientBuilt } from '../server/src/clientBuild'
-import { startTestServer } from '../server/src/testing/server'
+import type { Browser, CDPSession, Page } from '@playwright/test'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
+import {
+  breakdown,
+  cpuSlowdown,
+  difference,
+  kb,
+  mainThreadMetrics,
+  medians,
+  ms,
+  onBenchService,
+  parseCost,
+  throttledPage,
+  type Metrics,
+} from './support/mainThread'
+import { median } from './uploads/browser'
 
-const cpuSlowdown = 4
+// More rounds than the shared default: a reload's figure is a difference of two windows.
 const rounds = 11
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const ms = (value: number) => `${value.toFixed(1)} ms`
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
-
-const metricNames = ['TaskDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const
-type Metrics = Record<(typeof metricNames)[number], number>
-
-async function mainThreadMetrics(cdp: CDPSession): Promise<Metrics> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000
-  return Object.fromEntries(metricNames.map((name) => [name, value(name)])) as Metrics
-}
-
-function difference(after: Metrics, before: Metrics): Metrics {
-  return Object.fromEntries(metricNames.map((name) => [name, after[name] - before[name]])) as Metrics
-}
 
 const isBootstrap = (message: { url(): string }) => message.url().endsWith('/api/bootstrap')
 
@@ -180,32 +169,20 @@ const fetchAndParse = (page: Page) =>
     JSON.parse(await answer.text())
   })
 
-/** The median of each figure over several measurements. */
-function medians(samples: Metrics[]): Metrics {
-  return Object.fromEntries(metricNames.map((name) => [name, median(samples.map((s) => s[name]))])) as Metrics
-}
-
 /** The median over rounds of a window's task time less that round's idle window of the same length. */
 const medianNet = (samples: Sample[], idleSamples: Sample[]) =>
   median(
     samples.map((sample, round) => sample.metrics.TaskDuration - idleSamples[round].metrics.TaskDuration),
   )
 
-const breakdown = (m: Metrics) =>
-  `${ms(m.TaskDuration)}  (of which style ${ms(m.RecalcStyleDuration)}, layout ${ms(m.LayoutDuration)})`
-
 const longTaskText = (samples: Sample[]) => {
   const over = samples.flatMap((sample) => sample.longTasks)
   return over.length === 0 ? 'none over 50 ms' : `${over.length} over 50 ms, longest ${ms(Math.max(...over))}`
 }
 
-async function main(): Promise<void> {
-  // HALL_DIST names another built client to measure (an earlier build, say) in place of dist/.
-  const distDir = process.env.HALL_DIST
-  if (!distDir) ensureClientBuilt()
-  const server = await startTestServer(distDir ? { distDir } : {})
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
-  try {
+// HALL_DIST names another built client to measure (an earlier build, say) in place of dist/.
+await onBenchService(
+  async (server, browser) => {
     const started = Date.now()
     const { user, series } = await seedHeavyWorkspace(server.factories)
     console.log(
@@ -213,17 +190,7 @@ async function main(): Promise<void> {
         `${heavyShape.notifications} notifications in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     )
 
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })
-    const page = await context.newPage()
-    const login = await page.request.post('/api/auth/email/login', {
-      headers: { 'X-Heyu-Client': 'app' },
-      data: { email: user.email, password: user.password, remember: true },
-    })
-    if (!login.ok()) throw new Error(`sign-in failed: ${login.status()}`)
-
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+    const { context, page, cdp } = await throttledPage(browser, server.url, user)
 
     const loaded: Promise<{ type: string; name: string; bytes: number }>[] = []
     page.on('response', (response) => {
@@ -244,18 +211,7 @@ async function main(): Promise<void> {
     const gzip = (type: string) =>
       assets.filter((asset) => asset.type === type).reduce((sum, a) => sum + a.bytes, 0)
 
-    const parse = await page.evaluate(async () => {
-      const answer = await fetch('/api/bootstrap', { headers: { 'X-Heyu-Client': 'app' } })
-      const text = await answer.text()
-      const times: number[] = []
-      for (let round = 0; round < 11; round++) {
-        const start = performance.now()
-        JSON.parse(text)
-        times.push(performance.now() - start)
-      }
-      times.sort((a, b) => a - b)
-      return { bytes: text.length, ms: times[5] }
-    })
+    const parse = await parseCost(page)
 
     await page.evaluate(recordLongTasks)
     const pageOrigin = await page.evaluate(() => performance.timeOrigin)
@@ -347,10 +303,6 @@ async function main(): Promise<void> {
       console.log(`  ${asset.name.padEnd(36)} ${kb(asset.bytes)}`)
     }
     await context.close()
-  } finally {
-    await browser.close()
-    await server.close()
-  }
-}
-
-await main()
+  },
+  { distDir: process.env.HALL_DIST },
+)

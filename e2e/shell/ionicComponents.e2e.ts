@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures'
+import { untilModalPresented } from '../support/workspacePage'
 import { brokenIonicElements } from './support'
 
 // The bundler drops Ionic component modules it thinks unused; a component that registers
@@ -40,5 +41,30 @@ test.describe('every Ionic element the screens use is defined and rendered', () 
       await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1)
       expect(await brokenIonicElements(page), section).toEqual([])
     }
+  })
+
+  test('signed in: a conversation, its compose bar and the backfill sheet', async ({
+    page,
+    factories,
+    signIn,
+  }) => {
+    const user = await factories.user()
+    const account = await factories.account(user.id)
+    const series = await factories.series({ tasks: 1 })
+    const claim = await factories.claim({ accountId: account.id, seriesId: series.id })
+    await signIn(user)
+    await page.goto('/app/#/app/conversations')
+    await expect(page.getByRole('searchbox')).toBeVisible()
+    expect(await brokenIonicElements(page)).toEqual([])
+    await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+    await expect(page.getByRole('textbox', { name: '会话消息' })).toBeVisible()
+    expect(await brokenIonicElements(page)).toEqual([])
+    await untilModalPresented(page, () =>
+      page.locator('.conversation-actions').getByRole('button', { name: '回填结果' }).click(),
+    )
+    await expect(page.getByRole('textbox', { name: '抖音作品链接' })).toBeVisible()
+    expect(await brokenIonicElements(page)).toEqual([])
+    // Shown only while a proof uploads.
+    expect(await page.evaluate(() => Boolean(customElements.get('ion-progress-bar')))).toBe(true)
   })
 })

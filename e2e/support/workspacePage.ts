@@ -72,3 +72,14 @@ export async function openClaimSheet(page: Page, title: string): Promise<Locator
   await untilModalPresented(page, () => card.getByRole('button', { name: '领取首单' }).click())
   return workspaceModal(page)
 }
+
+/**
+ * Reloads the snapshot now, as the shell does when the page becomes visible again, and waits for
+ * the answer. Only a reload asked for after this call counts: one already under way may predate
+ * what the test just changed on the server (it then drops this trigger, and the next tick reloads).
+ */
+export async function reloadSnapshot(page: Page): Promise<void> {
+  const answered = nextRefresh(page)
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+  await answered
+}

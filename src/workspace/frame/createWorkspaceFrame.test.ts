@@ -30,7 +30,7 @@ import {
   runModalAction,
 } from './workspaceModal'
 
-vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn() }))
+vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn(), restoreEvidence: vi.fn() }))
 
 const Page = { template: '<div />' }
 

@@ -9,6 +9,7 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js'
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js'
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js'
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js'
 
 // Registers the Ionic elements whose registration the build leaves out of the entry chunk
 // (see deferredIonicTags.ts); the workspace view imports this before it renders any of them.
@@ -24,6 +25,7 @@ for (const define of [
   defineSearchbar,
   defineSelect,
   defineSelectOption,
+  defineTextarea,
 ]) {
   define()
 }

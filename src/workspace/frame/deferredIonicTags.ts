@@ -15,4 +15,5 @@ export const deferredIonicTags = [
   'ion-searchbar',
   'ion-select',
   'ion-select-option',
+  'ion-textarea',
 ]

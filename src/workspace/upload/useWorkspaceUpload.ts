@@ -206,6 +206,11 @@ export function clearUploadResult(purpose: 'evidence' | 'profile'): void {
   }
 }
 
+/** Shows the proof a claim already carries (a backfill form opened again); the last uploaded name stays. */
+export function restoreEvidence(url: string): void {
+  evidenceUrl.value = url
+}
+
 /** The status line of the running upload of `purpose`; empty when none of that purpose runs. */
 export function uploadStatusText(purpose: UploadPurpose): string {
   return describeUploadStatus(
@@ -249,6 +254,7 @@ const workspaceUpload = {
   retryEvidenceUpload,
   cancelUpload,
   clearUploadResult,
+  restoreEvidence,
   uploadStatusText,
 }
 
