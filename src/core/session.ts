@@ -1,8 +1,6 @@
 import { shallowReadonly, shallowRef, triggerRef } from 'vue'
-import { apiRequest, ApiError, unstableNetworkMessage, type ApiRequestOptions } from './api'
+import { apiRequest, ApiError, NetworkError, unstableNetworkMessage, type ApiRequestOptions } from './api'
 import { clearSnapshot, replaceSnapshot, snapshotClearings, snapshotState } from './sessionState'
-import type { Snapshot } from './snapshot'
-import { shareStructure } from './structuralSharing'
 import {
   UploadError,
   type UploadOptions,
@@ -92,17 +90,30 @@ async function init(): Promise<void> {
   }
 }
 
+// Loaded on the first reload, so that the sign-in screen does not carry it.
+let snapshotLoader: Promise<typeof import('./snapshotLoader')> | undefined
+
+function loadSnapshotLoader() {
+  snapshotLoader ??= import('./snapshotLoader').catch((failure: unknown) => {
+    // Not kept: the next reload tries again. Without the file there was no answer, as when offline.
+    snapshotLoader = undefined
+    throw new NetworkError(failure)
+  })
+  return snapshotLoader
+}
+
 /** Loads the snapshot again, keeping unchanged records of the previous one. */
 async function refresh(): Promise<void> {
   const clearingsBefore = snapshotClearings()
-  const next = await apiRequest<Snapshot>('/api/bootstrap')
+  const { loadSnapshot } = await loadSnapshotLoader()
+  const next = await loadSnapshot(snapshotState.value)
   // A sign-out or 401 that landed while this reload was under way wins: its answer is stale.
   if (snapshotClearings() !== clearingsBefore) return
   if (next?.user?.role !== 'publisher') {
     replaceSnapshot(null)
     throw new RoleRefusalError()
   }
-  replaceSnapshot(Object.freeze(shareStructure(snapshotState.value, next)))
+  replaceSnapshot(next)
 }
 
 /** Sends a change, then reloads the whole snapshot; returns the change's answer. */
