@@ -1,4 +1,7 @@
-// core/nativeModules.ts for unit tests: the modules with the fake shell's plugins in them.
+// core/nativeModules.ts for unit tests: the modules with the fake shell's plugins in them. Mock
+// that module with this one (`vi.mock('…/core/nativeModules', () => import('…/fakeNativeModules'))`),
+// not '@capacitor/core': the stock plugins' packages load the real runtime, which takes over the
+// fake bridge on globalThis.
 import { registerPlugin } from './fakeCapacitor'
 
 export const loadCapacitorRuntime = async () => ({ registerPlugin })
