@@ -1,7 +1,7 @@
 // Where the bytes of built chunks come from, by source file, read from their source maps.
 // `npx vite build --sourcemap`, then `npx tsx bench/chunkSources.ts dist/assets/index-*.js [--top 60]`.
 // Bytes are those of the minified output; a file's share of the gzip size is about the same.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { SourceMapConsumer, type MappingItem } from 'source-map-js'
 
 function sourceName(source: string | null): string {
@@ -11,7 +11,10 @@ function sourceName(source: string | null): string {
 
 /** Output bytes per source file of one chunk. */
 export function chunkSources(file: string): Map<string, number> {
-  const lines = readFileSync(file, 'utf8').split('\n')
+  const code = readFileSync(file, 'utf8')
+  // The bundler's own runtime chunk comes without a map.
+  if (!existsSync(`${file}.map`)) return new Map([[sourceName(null), code.length]])
+  const lines = code.split('\n')
   const map = new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')))
   const mappings: MappingItem[] = []
   map.eachMapping((mapping) => mappings.push(mapping), undefined, SourceMapConsumer.GENERATED_ORDER)
