@@ -1,95 +1,189 @@
 // The hall under a heavy workspace, in headless Chromium with the CPU slowed 4×: main-thread time of
-// one snapshot refresh (nothing changed / one series changed) next to JSON.parse of the same body,
-// and the gzip bytes of the JavaScript and CSS loaded to show /app/hall.
-import { execFileSync } from 'node:child_process'
+// one snapshot refresh (nothing changed / one series changed) next to a bare fetch and JSON.parse of
+// the same body, the longest main-thread task of each refresh, and the gzip bytes of the JavaScript
+// and CSS loaded to show /app/hall.
 import { gzipSync } from 'node:zlib'
-import { chromium, type CDPSession, type Page } from '@playwright/test'
-import { ensureClientBuilt } from '../server/src/clientBuild'
+import type { Browser, CDPSession, Page } from '@playwright/test'
 import { updateSeries } from '../server/src/data/series'
-import { startTestServer } from '../server/src/testing/server'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
+import {
+  breakdown,
+  cpuSlowdown,
+  difference,
+  kb,
+  mainThreadMetrics,
+  medians,
+  ms,
+  onBenchService,
+  parseCost,
+  throttledPage,
+  type Metrics,
+} from './support/mainThread'
+import { median } from './uploads/browser'
 
-const cpuSlowdown = 4
-const rounds = 7
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const ms = (value: number) => `${value.toFixed(1)} ms`
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
-
-const metricNames = ['TaskDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const
-type Metrics = Record<(typeof metricNames)[number], number>
-
-async function mainThreadMetrics(cdp: CDPSession): Promise<Metrics> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000
-  return Object.fromEntries(metricNames.map((name) => [name, value(name)])) as Metrics
-}
-
-function difference(after: Metrics, before: Metrics): Metrics {
-  return Object.fromEntries(metricNames.map((name) => [name, after[name] - before[name]])) as Metrics
-}
-
-/** Waits for the page to settle after the next periodic snapshot reload. */
-async function nextRefresh(page: Page): Promise<void> {
-  const response = await page.waitForResponse(isBootstrap, { timeout: 15000 })
-  await response.finished()
-  await page.waitForTimeout(settleMs)
-}
+// More rounds than the shared default: a reload's figure is a difference of two windows.
+const rounds = 11
 
 const isBootstrap = (message: { url(): string }) => message.url().endsWith('/api/bootstrap')
-// Long enough for parsing and rendering to end, well before the next 5-second tick.
-const settleMs = 1000
 
-/** Main-thread time from the moment the next reload is sent until the page has settled after it. */
-async function refreshCost(page: Page, cdp: CDPSession, change?: () => Promise<void>): Promise<Metrics> {
-  await nextRefresh(page)
-  await change?.()
-  const request = await page.waitForRequest(isBootstrap, { timeout: 15000 })
-  const before = await mainThreadMetrics(cdp)
-  const response = await request.response()
-  await response?.finished()
-  await page.waitForTimeout(settleMs)
-  return difference(await mainThreadMetrics(cdp), before)
+// The shell reloads every 5 s, and the workspace clock ticks every second, both since the screen
+// opened. Each period after an answer has two windows of the same length and the same place in the
+// clock's second: the quiet one holds no reload (idle, or a bare fetch and parse), the other one the
+// next periodic reload, from just before its tick until well after its answer. No window holds a
+// page evaluation of the benchmark's own but the bare fetch.
+const windowMs = 1000
+const quietAfterMs = 1800
+const reloadAfterMs = 4800
+
+interface Sample {
+  metrics: Metrics
+  /** Durations of the main thread's tasks over 50 ms within the window. */
+  longTasks: number[]
 }
 
-/** Main-thread time of a bare fetch and parse of the snapshot, measured like a refresh. */
-async function fetchAndParseCost(page: Page, cdp: CDPSession): Promise<Metrics> {
-  await nextRefresh(page)
-  const before = await mainThreadMetrics(cdp)
-  await page.evaluate(async () => {
+// Every main-thread task over 50 ms, as the page itself sees them.
+const recordLongTasks = () => {
+  const seen: { start: number; duration: number }[] = []
+  Object.assign(window, { __benchLongTasks: seen })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+const sleepUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())))
+
+/** Follows the periodic reloads: when the last answer came, and the windows after it. */
+class Periods {
+  private answeredAt = 0
+
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly pageOrigin: number,
+  ) {}
+
+  /** Waits for the next periodic answer. */
+  async nextAnswer(): Promise<void> {
+    await this.page.waitForResponse(isBootstrap, { timeout: 15000 })
+    this.answeredAt = Date.now()
+  }
+
+  /** The window without a reload, with `act` run at its start. */
+  async quiet(act?: () => Promise<unknown>): Promise<Sample> {
+    const start = this.answeredAt + quietAfterMs
+    await sleepUntil(start)
+    return this.measure(start, async () => {
+      await act?.()
+    })
+  }
+
+  /** The window that holds the next periodic reload; `change` runs just before it. */
+  async reload(change?: () => Promise<void>): Promise<Sample> {
+    const start = this.answeredAt + reloadAfterMs
+    await sleepUntil(start)
+    await change?.()
+    return this.measure(start, () => this.nextAnswer())
+  }
+
+  private async measure(start: number, act: () => Promise<void>): Promise<Sample> {
+    const before = await mainThreadMetrics(this.cdp)
+    await act()
+    await sleepUntil(start + windowMs)
+    const metrics = difference(await mainThreadMetrics(this.cdp), before)
+    const longTasks = await this.page.evaluate(
+      ([from, to]) =>
+        (window as unknown as { __benchLongTasks: { start: number; duration: number }[] }).__benchLongTasks
+          .filter((task) => task.start >= from && task.start < to)
+          .map((task) => task.duration),
+      [start - this.pageOrigin, start + windowMs - this.pageOrigin],
+    )
+    return { metrics, longTasks }
+  }
+
+  /** The longest main-thread task in the window of the next periodic reload, from a trace. */
+  async longestTask(browser: Browser, change?: () => Promise<void>): Promise<number> {
+    const start = this.answeredAt + reloadAfterMs
+    await sleepUntil(start)
+    await change?.()
+    await browser.startTracing(this.page, { categories: ['disabled-by-default-devtools.timeline'] })
+    await this.nextAnswer()
+    await sleepUntil(start + windowMs)
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: {
+        name: string
+        ph: string
+        pid: number
+        tid: number
+        dur?: number
+        args?: { name?: string }
+      }[]
+    }
+    const mainThreads = new Set(
+      trace.traceEvents
+        .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+        .map((event) => `${event.pid}:${event.tid}`),
+    )
+    const tasks = trace.traceEvents.filter(
+      (event) => event.name === 'RunTask' && event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`),
+    )
+    return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000))
+  }
+
+  /**
+   * Main-thread time by where a CPU profile puts it, in the window of the next periodic reload or,
+   * with `quiet`, in the quiet window before it.
+   */
+  async profile({ quiet = false, change }: { quiet?: boolean; change?: () => Promise<void> } = {}) {
+    const start = this.answeredAt + (quiet ? quietAfterMs : reloadAfterMs)
+    await sleepUntil(start)
+    await change?.()
+    await this.cdp.send('Profiler.start')
+    if (!quiet) await this.nextAnswer()
+    await sleepUntil(start + windowMs)
+    const { profile } = await this.cdp.send('Profiler.stop')
+    const nodes = new Map(profile.nodes.map((node) => [node.id, node]))
+    const parts = new Map<string, number>()
+    profile.samples?.forEach((id, index) => {
+      const part = partOf(nodes.get(id)!.callFrame)
+      if (part) parts.set(part, (parts.get(part) ?? 0) + (profile.timeDeltas?.[index + 1] ?? 0) / 1000)
+    })
+    return parts
+  }
+}
+
+/** Where a profile sample belongs: the snapshot loader, a script chunk, or the engine's own work. */
+function partOf(frame: { functionName: string; url: string }): string | undefined {
+  if (frame.functionName === '(idle)' || frame.functionName === '(root)') return undefined
+  if (frame.functionName === '(garbage collector)') return 'garbage collection'
+  if (!frame.url) return 'engine and browser work (style, layout, messages, natives)'
+  const name = frame.url.split('/').pop() ?? ''
+  if (name.startsWith('snapshotLoader-')) return 'snapshot loader (worker answer, patch)'
+  if (name.startsWith('PublisherView-')) return 'workspace screens (views, render functions)'
+  if (name.startsWith('index-')) return 'entry (Vue runtime, session, shell, notifications)'
+  return `other scripts`
+}
+
+/** A bare fetch and parse of the snapshot, through the HTTP cache as a page would do it. */
+const fetchAndParse = (page: Page) =>
+  page.evaluate(async () => {
     const answer = await fetch('/api/bootstrap', { headers: { 'X-Heyu-Client': 'app' } })
     JSON.parse(await answer.text())
   })
-  await page.waitForTimeout(settleMs)
-  return difference(await mainThreadMetrics(cdp), before)
+
+/** The median over rounds of a window's task time less that round's idle window of the same length. */
+const medianNet = (samples: Sample[], idleSamples: Sample[]) =>
+  median(
+    samples.map((sample, round) => sample.metrics.TaskDuration - idleSamples[round].metrics.TaskDuration),
+  )
+
+const longTaskText = (samples: Sample[]) => {
+  const over = samples.flatMap((sample) => sample.longTasks)
+  return over.length === 0 ? 'none over 50 ms' : `${over.length} over 50 ms, longest ${ms(Math.max(...over))}`
 }
 
-/** Main-thread time of the page doing nothing for as long as a refresh is measured. */
-async function idleCost(page: Page, cdp: CDPSession): Promise<Metrics> {
-  await nextRefresh(page)
-  const before = await mainThreadMetrics(cdp)
-  await page.waitForTimeout(settleMs)
-  return difference(await mainThreadMetrics(cdp), before)
-}
-
-/** The median of each figure over several measurements. */
-function medians(samples: Metrics[]): Metrics {
-  return Object.fromEntries(metricNames.map((name) => [name, median(samples.map((s) => s[name]))])) as Metrics
-}
-
-const breakdown = (m: Metrics) =>
-  `${ms(m.TaskDuration)}  (of which style ${ms(m.RecalcStyleDuration)}, layout ${ms(m.LayoutDuration)})`
-
-async function main(): Promise<void> {
-  ensureClientBuilt()
-  const server = await startTestServer()
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
-  try {
+// HALL_DIST names another built client to measure (an earlier build, say) in place of dist/.
+await onBenchService(
+  async (server, browser) => {
     const started = Date.now()
     const { user, series } = await seedHeavyWorkspace(server.factories)
     console.log(
@@ -97,17 +191,7 @@ async function main(): Promise<void> {
         `${heavyShape.notifications} notifications in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     )
 
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })
-    const page = await context.newPage()
-    const login = await page.request.post('/api/auth/email/login', {
-      headers: { 'X-Heyu-Client': 'app' },
-      data: { email: user.email, password: user.password, remember: true },
-    })
-    if (!login.ok()) throw new Error(`sign-in failed: ${login.status()}`)
-
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+    const { context, page, cdp } = await throttledPage(browser, server.url, user)
 
     const loaded: Promise<{ type: string; name: string; bytes: number }>[] = []
     page.on('response', (response) => {
@@ -128,44 +212,87 @@ async function main(): Promise<void> {
     const gzip = (type: string) =>
       assets.filter((asset) => asset.type === type).reduce((sum, a) => sum + a.bytes, 0)
 
-    const parse = await page.evaluate(async () => {
-      const answer = await fetch('/api/bootstrap', { headers: { 'X-Heyu-Client': 'app' } })
-      const text = await answer.text()
-      const times: number[] = []
-      for (let round = 0; round < 11; round++) {
-        const start = performance.now()
-        JSON.parse(text)
-        times.push(performance.now() - start)
-      }
-      times.sort((a, b) => a - b)
-      return { bytes: text.length, ms: times[5] }
-    })
+    const parse = await parseCost(page)
 
-    const idle: Metrics[] = []
-    const bare: Metrics[] = []
-    const unchanged: Metrics[] = []
-    const oneChanged: Metrics[] = []
+    await page.evaluate(recordLongTasks)
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin)
+    const periods = new Periods(page, cdp, pageOrigin)
+    const windows = { idle: [], bare: [], unchanged: [], oneChanged: [] } as Record<string, Sample[]>
     const db = server.heyu.ctx.db
+    const changeOneSeries = (round: number) => async () => {
+      await db.transaction((tx) => updateSeries(tx, series[0].id, { description: `改过 ${round}` }, new Date()))
+    }
+    await periods.nextAnswer()
     for (let round = 0; round < rounds; round++) {
-      idle.push(await idleCost(page, cdp))
-      bare.push(await fetchAndParseCost(page, cdp))
-      unchanged.push(await refreshCost(page, cdp))
-      oneChanged.push(
-        await refreshCost(page, cdp, async () => {
-          await db.transaction((tx) =>
-            updateSeries(tx, series[0].id, { description: `改过 ${round}` }, new Date()),
-          )
-        }),
-      )
+      windows.idle.push(await periods.quiet())
+      windows.unchanged.push(await periods.reload())
+      windows.bare.push(await periods.quiet(() => fetchAndParse(page)))
+      windows.oneChanged.push(await periods.reload(changeOneSeries(round)))
+    }
+    // The longest task of each reload from a trace, in periods of their own: tracing costs time too.
+    const longest = { unchanged: [] as number[], oneChanged: [] as number[] }
+    for (let round = 0; round < 3; round++) {
+      longest.unchanged.push(await periods.longestTask(browser))
+      longest.oneChanged.push(await periods.longestTask(browser, changeOneSeries(rounds + round)))
     }
 
+    // Where the main thread's time goes, from CPU profiles (they cost time too, so apart again).
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    const profiles = {
+      idle: [] as Map<string, number>[],
+      unchanged: [] as Map<string, number>[],
+      oneChanged: [] as Map<string, number>[],
+    }
+    for (let round = 0; round < 3; round++) {
+      profiles.idle.push(await periods.profile({ quiet: true }))
+      profiles.unchanged.push(await periods.profile())
+      profiles.idle.push(await periods.profile({ quiet: true }))
+      profiles.oneChanged.push(await periods.profile({ change: changeOneSeries(rounds + 3 + round) }))
+    }
+
+    const taskTimes = (name: string) => medians(windows[name].map((sample) => sample.metrics))
+    const unchangedNet = medianNet(windows.unchanged, windows.idle)
+    const changedNet = medianNet(windows.oneChanged, windows.idle)
     console.log(`hall shows ${cards} series cards; snapshot body ${kb(parse.bytes)} of JSON`)
-    console.log(`CPU slowed ${cpuSlowdown}×, median of ${rounds} refreshes (main-thread task time):`)
-    console.log(`  idle page for ${settleMs} ms        ${breakdown(medians(idle))}`)
-    console.log(`  bare fetch + JSON.parse      ${breakdown(medians(bare))}`)
-    console.log(`  refresh, nothing changed    ${breakdown(medians(unchanged))}`)
-    console.log(`  refresh, one series changed ${breakdown(medians(oneChanged))}`)
+    console.log(
+      `CPU slowed ${cpuSlowdown}×, median of ${rounds} windows of ${windowMs} ms (main-thread task time):`,
+    )
+    console.log(`  idle page for ${windowMs} ms        ${breakdown(taskTimes('idle'))}`)
+    console.log(`  bare fetch + JSON.parse      ${breakdown(taskTimes('bare'))}`)
+    console.log(`  refresh, nothing changed    ${breakdown(taskTimes('unchanged'))}`)
+    console.log(`  refresh, one series changed ${breakdown(taskTimes('oneChanged'))}`)
     console.log(`  JSON.parse of the body      ${ms(parse.ms)}`)
+    console.log('refreshes less the idle window of the same round, against JSON.parse of the body:')
+    console.log(
+      `  nothing changed    ${ms(unchangedNet)} = ${(unchangedNet / parse.ms).toFixed(3)}× JSON.parse (goal ≤ 0.1×)`,
+    )
+    console.log(
+      `  one series changed ${ms(changedNet)} = ${(changedNet / parse.ms).toFixed(2)}× JSON.parse (goal ≤ 1×)`,
+    )
+    console.log('longest main-thread task (traced, 3 rounds) and long tasks seen by the page (all rounds):')
+    console.log(
+      `  nothing changed    ${ms(Math.max(...longest.unchanged))}; ${longTaskText(windows.unchanged)}`,
+    )
+    console.log(
+      `  one series changed ${ms(Math.max(...longest.oneChanged))}; ${longTaskText(windows.oneChanged)}`,
+    )
+    console.log(`  bare fetch + parse ${longTaskText(windows.bare)}`)
+    const partNames = [
+      ...new Set(Object.values(profiles).flatMap((list) => list.flatMap((p) => [...p.keys()]))),
+    ]
+    const partMedian = (list: Map<string, number>[], part: string) =>
+      median(list.map((p) => p.get(part) ?? 0))
+    console.log(`CPU profiles of ${windowMs} ms windows, median of 3 (the profiler costs time too):`)
+    console.log(
+      `  ${''.padEnd(62)} ${'idle'.padStart(9)} ${'unchanged'.padStart(9)} ${'changed'.padStart(9)}`,
+    )
+    for (const part of partNames) {
+      const cells = [profiles.idle, profiles.unchanged, profiles.oneChanged].map((list) =>
+        ms(partMedian(list, part)).padStart(9),
+      )
+      console.log(`  ${part.padEnd(62)} ${cells.join(' ')}`)
+    }
     console.log(
       `loaded to show /app/hall (gzip): JavaScript ${kb(gzip('script'))}, CSS ${kb(gzip('stylesheet'))}`,
     )
@@ -173,10 +300,6 @@ async function main(): Promise<void> {
       console.log(`  ${asset.name.padEnd(36)} ${kb(asset.bytes)}`)
     }
     await context.close()
-  } finally {
-    await browser.close()
-    await server.close()
-  }
-}
-
-await main()
+  },
+  { distDir: process.env.HALL_DIST },
+)

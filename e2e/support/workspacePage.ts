@@ -35,8 +35,9 @@ export async function untilModalPresented(page: Page, action: () => Promise<void
   await presented
 }
 
+/** The newest bottom notice: a new notice opens a fresh toast while the previous one is still leaving. */
 export function bottomToast(page: Page): Locator {
-  return page.locator('ion-toast:not([color="danger"]) .toast-message')
+  return page.locator('ion-toast:not([color="danger"]) .toast-message').last()
 }
 
 export function errorToast(page: Page): Locator {
@@ -71,4 +72,15 @@ export async function openClaimSheet(page: Page, title: string): Promise<Locator
   const card = shownPage(page).locator('article', { hasText: title })
   await untilModalPresented(page, () => card.getByRole('button', { name: '领取首单' }).click())
   return workspaceModal(page)
+}
+
+/**
+ * Reloads the snapshot now, as the shell does when the page becomes visible again, and waits for
+ * the answer. Only a reload asked for after this call counts: one already under way may predate
+ * what the test just changed on the server (it then drops this trigger, and the next tick reloads).
+ */
+export async function reloadSnapshot(page: Page): Promise<void> {
+  const answered = nextRefresh(page)
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+  await answered
 }

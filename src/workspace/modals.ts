@@ -1,7 +1,7 @@
 import type { Claim, Series } from '../core/snapshot'
 import { clearTutorialPlaybackFailure, loadTutorialView, resolveTutorial, type Tutorial } from '../screens'
 import { previewTitle } from './accounts/imagePreviewState'
-import { setTaskClaim } from './conversations/conversationState'
+import { fillBackfillForm } from './backfill/backfillForm'
 import { modalRecord } from './frame/records'
 
 /**
@@ -24,16 +24,21 @@ export const modals = {
   submit: modalRecord<Claim>({
     title: '回填发布结果',
     subtitle: '请在倒计时结束前完成发布与回填。',
-    opened: setTaskClaim,
+    content: () => import('./backfill/BackfillForm.vue'),
+    opened: fillBackfillForm,
   }),
-  materials: modalRecord<Claim>({ title: '任务素材包' }),
+  // About the conversation's series; the claim shown is the conversation's `taskClaim`.
+  materials: modalRecord<Series | undefined>({
+    title: '任务素材包',
+    content: () => import('./backfill/MaterialsView.vue'),
+  }),
   tutorial: modalRecord<Tutorial | undefined, Series | Tutorial | undefined>({
     title: '系列发布教程',
     content: loadTutorialView,
     resolve: resolveTutorial,
     opened: clearTutorialPlaybackFailure,
   }),
-  reward: modalRecord<Claim>({ title: '收益明细' }),
+  reward: modalRecord<Claim>({ title: '收益明细', content: () => import('./backfill/RewardDetails.vue') }),
   guide: modalRecord({ title: '从领取到结算，一步一步来', content: () => import('./hall/RulesView.vue') }),
   rules: modalRecord({ title: '领取与收益规则', content: () => import('./hall/RulesView.vue') }),
 }

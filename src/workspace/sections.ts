@@ -22,6 +22,7 @@ import {
   resolveTutorial,
 } from '../screens'
 import { loadWalletSection } from '../settlement'
+import { loadConversationView } from './conversations/loadConversationView'
 import type { ConversationViewRecord, SectionRecord } from './frame/records'
 import { openModal } from './frame/workspaceModal'
 import { activeTaskCount, unreadCount } from './frame/workspaceViews'
@@ -60,6 +61,7 @@ export const sections = [
       selectedIcon: chatbubbles,
       badge: () => activeTaskCount.value,
     },
+    component: () => import('./conversations/ConversationsSection.vue'),
   },
   { key: 'tutorials', title: '教程中心', component: loadTutorialsSection },
   { key: 'leaderboard', title: '创作榜单', component: loadLeaderboardSection },
@@ -89,6 +91,7 @@ export const conversationView: ConversationViewRecord = {
     shown: (page) => resolveTutorial(page.conversationSeries.value) !== undefined,
     run: (page) => openModal('tutorial', page.conversationSeries.value),
   },
+  component: loadConversationView,
 }
 
 export type SectionName = (typeof sections)[number]['key']
