@@ -3,19 +3,23 @@
 // connection and session, load their snapshot once and then reload it every 5 seconds for 60 seconds
 // with the ETag they hold (bench/poll/pollers.ts, spread over a few client processes); then the heavy
 // workspace of the hall benchmark at 50 connections, unchanged, answered in full, and changed before
-// every request. Prints latencies and the server's CPU and memory; loopback only, never fails.
+// every request, on SQLite and on PostgreSQL. Prints latencies and the server's CPU and memory;
+// loopback only, never fails.
 import autocannon from 'autocannon'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { CompiledQuery, sql } from 'kysely'
-import { createSession } from '../server/src/auth/sessions'
+import { createSession, touchEveryMs } from '../server/src/auth/sessions'
 import { repoRoot } from '../server/src/config'
+import { openDatabase } from '../server/src/db/database'
+import { touchSession } from '../server/src/data/sessions'
 import { findUser, rankingQuery } from '../server/src/data/users'
 import { leaderboard } from '../server/src/settlement/wallet'
 import { buildSnapshot } from '../server/src/workspace/snapshot'
+import { freshPostgresDatabase } from '../server/src/testing/databases'
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/testing/processes'
 import { startTestServer, type TestServer } from '../server/src/testing/server'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
@@ -62,6 +66,27 @@ const percentile = (values: number[], p: number) => {
 const ms = (value: number) => `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ms`
 const latencies = (values: number[]) =>
   `p50 ${ms(percentile(values, 50))}  p99 ${ms(percentile(values, 99))}  max ${ms(values.reduce((a, b) => Math.max(a, b), 0))}`
+
+/**
+ * Sessions last seen at random over the interval at which a request records it again, as in a service
+ * that has been running a while: the apps' requests then record about as many a second as they would
+ * every day, rather than all at once when the seeded sessions come of age.
+ */
+async function spreadLastSeen(dataDir: string) {
+  const db = await openDatabase({ url: '', sqliteFile: path.join(dataDir, 'heyu.sqlite') })
+  try {
+    const now = Date.now()
+    const sessions = await db.q.selectFrom('sessions').select(['id', 'expires_at']).execute()
+    await db.transaction(async (tx) => {
+      for (const session of sessions) {
+        const seen = new Date(now - Math.random() * touchEveryMs).toISOString()
+        await touchSession(tx, session.id, seen, session.expires_at)
+      }
+    })
+  } finally {
+    await db.close()
+  }
+}
 
 /** Runs the apps over several client processes; answers their merged reports. */
 async function runPollers(service: ServiceProcess, tokens: string[]) {
@@ -131,6 +156,7 @@ async function lightWorkspaces(seeder: TestServer, shared: Record<string, string
   await seeder.heyu.app.close()
 
   for (const count of apps) {
+    await spreadLastSeen(shared.HEYU_DATA_DIR)
     const service = await startServiceProcess({ ...shared, ...noClient })
     try {
       const result = await runPollers(service, tokens.slice(0, count))
@@ -241,7 +267,7 @@ async function heavyWorkspace(seeder: TestServer, shared: Record<string, string>
   try {
     const first = await firstAnswer(service.url, token)
     console.log(
-      `heavy workspace (${heavyShape.series} series, ${heavyShape.claims} claims, ${heavyShape.notifications} ` +
+      `heavy workspace on ${shared.HEYU_DATABASE_URL ? 'PostgreSQL' : 'SQLite'} (${heavyShape.series} series, ${heavyShape.claims} claims, ${heavyShape.notifications} ` +
         `notifications; ${(length / 1024).toFixed(0)} kB of JSON, ${(first.bytes / 1024).toFixed(0)} kB with brotli), ` +
         `${heavyConnections} connections, ${heavySeconds} s:`,
     )
@@ -287,20 +313,47 @@ async function heavyWorkspace(seeder: TestServer, shared: Record<string, string>
   }
 }
 
-async function seeded(work: (seeder: TestServer, shared: Record<string, string>) => Promise<void>) {
-  const seeder = await startTestServer({ listen: false })
+async function seeded(
+  work: (seeder: TestServer, shared: Record<string, string>) => Promise<void>,
+  postgres?: string,
+) {
+  const database = postgres ? await freshPostgresDatabase(postgres) : undefined
+  const seeder = await startTestServer({ listen: false, config: { databaseUrl: database?.url ?? '' } })
   try {
-    await work(seeder, { HEYU_DATA_DIR: seeder.dataDir })
+    await work(seeder, { HEYU_DATA_DIR: seeder.dataDir, HEYU_DATABASE_URL: database?.url ?? '' })
   } finally {
     await seeder.close()
+    await database?.drop()
   }
 }
 
+// PostgreSQL: HEYU_DATABASE_URL, or a throw-away cluster that keeps every commit on disk, as SQLite does.
+const script = path.join(repoRoot, 'scripts/throwaway-postgres.sh')
+let cluster: string | undefined
+let postgresUrl = process.env.HEYU_DATABASE_URL?.trim() ?? ''
+if (!postgresUrl) {
+  try {
+    ;[postgresUrl, cluster] = execFileSync(script, ['--durable'], { encoding: 'utf8' }).trim().split(' ')
+  } catch {
+    console.log('no PostgreSQL here (apt-get install postgresql, or set HEYU_DATABASE_URL): SQLite only')
+  }
+}
 console.log(
   `on ${os.cpus().length} cores, load average ${os
     .loadavg()
     .map((n) => n.toFixed(1))
     .join(' ')}`,
 )
-await seeded(lightWorkspaces)
-await seeded(heavyWorkspace)
+try {
+  await seeded(lightWorkspaces)
+  await seeded(heavyWorkspace)
+  if (postgresUrl) await seeded(heavyWorkspace, postgresUrl)
+  console.log(
+    `load average at the end ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  )
+} finally {
+  if (cluster) execFileSync(script, ['stop', cluster])
+}

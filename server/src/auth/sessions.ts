@@ -15,7 +15,7 @@ export const rememberMs = 30 * 24 * 60 * 60_000
 /** A browser-session sign-in still ends on the server after this long without use. */
 export const idleSessionMs = 12 * 60 * 60_000
 // Writing last use on every 5-second refresh would be a write per request.
-const touchEveryMs = 5 * 60_000
+export const touchEveryMs = 5 * 60_000
 
 export async function createSession(
   conn: Conn,
