@@ -220,7 +220,9 @@ await onBenchService(
     const windows = { idle: [], bare: [], unchanged: [], oneChanged: [] } as Record<string, Sample[]>
     const db = server.heyu.ctx.db
     const changeOneSeries = (round: number) => async () => {
-      await db.transaction((tx) => updateSeries(tx, series[0].id, { description: `改过 ${round}` }, new Date()))
+      await db.transaction((tx) =>
+        updateSeries(tx, series[0].id, { description: `改过 ${round}` }, new Date()),
+      )
     }
     await periods.nextAnswer()
     for (let round = 0; round < rounds; round++) {
