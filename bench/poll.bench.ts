@@ -6,7 +6,7 @@
 // every request, on SQLite and on PostgreSQL. Prints latencies and the server's CPU and memory;
 // loopback only, never fails.
 import autocannon from 'autocannon'
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -25,6 +25,7 @@ import { startTestServer, type TestServer } from '../server/src/testing/server'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
 import type { PollerOrders, PollerReport } from './poll/pollers'
 import { lightShape, seedPollers } from './poll/seedPollers'
+import { benchPostgres } from './support/postgres'
 
 const apps = [1_000, 10_000]
 const clientProcesses = 4
@@ -264,6 +265,7 @@ async function heavyWorkspace(seeder: TestServer, shared: Record<string, string>
   )
   await seeder.heyu.app.close()
   const service = await startServiceProcess({ ...shared, ...noClient })
+  const services = [service]
   try {
     const first = await firstAnswer(service.url, token)
     console.log(
@@ -271,12 +273,16 @@ async function heavyWorkspace(seeder: TestServer, shared: Record<string, string>
         `notifications; ${(length / 1024).toFixed(0)} kB of JSON, ${(first.bytes / 1024).toFixed(0)} kB with brotli), ` +
         `${heavyConnections} connections, ${heavySeconds} s:`,
     )
-    for (const [name, ifNoneMatch] of [
-      ['unchanged (304)', first.etag],
-      ['full answer (an old ETag)', '"an-old-one"'],
+    // The unchanged poll once more over three processes on the one database, as the service can run.
+    const more = await Promise.all([1, 2].map(() => startServiceProcess({ ...shared, ...noClient })))
+    services.push(...more)
+    for (const [name, ifNoneMatch, over] of [
+      ['unchanged (304)', first.etag, [service]],
+      ['full answer (an old ETag)', '"an-old-one"', [service]],
+      ['unchanged (304), 3 processes', first.etag, services],
     ] as const) {
       const options = {
-        url: `${service.url}/api/bootstrap`,
+        url: over.map((one) => `${one.url}/api/bootstrap`),
         headers: {
           cookie: `heyu_session=${token}`,
           'accept-encoding': 'gzip, deflate, br, zstd',
@@ -287,15 +293,18 @@ async function heavyWorkspace(seeder: TestServer, shared: Record<string, string>
         workers: autocannonWorkers,
       }
       await autocannon({ ...options, duration: 3 })
-      const from = usage(service.child.pid!)
+      const from = over.map((one) => usage(one.child.pid!))
       const result = (await autocannon({ ...options, duration: heavySeconds })) as AutocannonResult
       const answered = result.statusCodeStats['304']?.count ?? 0
       const failed = result.errors + result.timeouts + result.non2xx - answered
       console.log(
         `  ${name.padEnd(30)} ${result.requests.average.toFixed(0).padStart(6)} req/s   p50 ${ms(result.latency.p50)}` +
-          `   p99 ${ms(result.latency.p99)}${failed ? `   ${failed} failed` : ''}   ${serverLine(service, from)}`,
+          `   p99 ${ms(result.latency.p99)}${failed ? `   ${failed} failed` : ''}   ` +
+          over.map((one, index) => serverLine(one, from[index])).join('; '),
       )
     }
+    await Promise.all(more.map(stopServiceProcess))
+    services.splice(1)
     for (const connections of [heavyConnections, 1]) {
       const from = usage(service.child.pid!)
       const changed = await changingEveryRequest(service, token, qrUrl, connections)
@@ -309,7 +318,7 @@ async function heavyWorkspace(seeder: TestServer, shared: Record<string, string>
       )
     }
   } finally {
-    await stopServiceProcess(service)
+    await Promise.all(services.map(stopServiceProcess))
   }
 }
 
@@ -327,17 +336,7 @@ async function seeded(
   }
 }
 
-// PostgreSQL: HEYU_DATABASE_URL, or a throw-away cluster that keeps every commit on disk, as SQLite does.
-const script = path.join(repoRoot, 'scripts/throwaway-postgres.sh')
-let cluster: string | undefined
-let postgresUrl = process.env.HEYU_DATABASE_URL?.trim() ?? ''
-if (!postgresUrl) {
-  try {
-    ;[postgresUrl, cluster] = execFileSync(script, ['--durable'], { encoding: 'utf8' }).trim().split(' ')
-  } catch {
-    console.log('no PostgreSQL here (apt-get install postgresql, or set HEYU_DATABASE_URL): SQLite only')
-  }
-}
+const postgres = benchPostgres()
 console.log(
   `on ${os.cpus().length} cores, load average ${os
     .loadavg()
@@ -347,7 +346,7 @@ console.log(
 try {
   await seeded(lightWorkspaces)
   await seeded(heavyWorkspace)
-  if (postgresUrl) await seeded(heavyWorkspace, postgresUrl)
+  if (postgres.url) await seeded(heavyWorkspace, postgres.url)
   console.log(
     `load average at the end ${os
       .loadavg()
@@ -355,5 +354,5 @@ try {
       .join(' ')}`,
   )
 } finally {
-  if (cluster) execFileSync(script, ['stop', cluster])
+  postgres.stop()
 }
