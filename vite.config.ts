@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { notificationWorker } from './src/notifications/notificationWorkerBuild.js'
-import { deferredIonicTags } from './src/workspace/frame/deferredIonicTags.js'
+import { bundlingPlugins, moduleSideEffects, prefetchGroups } from './scripts/bundling.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -11,23 +11,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // One identity per build: the build time as 17 UTC digits (yyyyMMddHHmmssSSS).
 const builtAt = new Date()
 const buildId = builtAt.toISOString().replace(/\D/g, '').slice(0, 17)
-
-// The UI kit's wrapper module registers every element it wraps when it loads; for the elements only
-// the workspace shows, leave that to the workspace chunk so the first screen stays light.
-function deferIonicElements(): Plugin {
-  const importOf =
-    /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g
-  return {
-    name: 'heyu-defer-ionic-elements',
-    apply: 'build',
-    transform(code, id) {
-      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null
-      return code.replace(importOf, (statement, local: string, tag: string) =>
-        deferredIonicTags.includes(tag) ? `const ${local} = () => {};` : statement,
-      )
-    },
-  }
-}
 
 function buildIdentity(): Plugin {
   return {
@@ -46,7 +29,20 @@ function buildIdentity(): Plugin {
 
 export default defineConfig({
   base: '/app/',
-  plugins: [vue(), deferIonicElements(), buildIdentity(), notificationWorker()],
+  plugins: [
+    vue(),
+    ...bundlingPlugins(),
+    // What core/shell/prefetch.ts lets the browser fetch early: from the sign-in screen the workspace
+    // (with the hall's account picker) and the parts of the form it shows later, from any first
+    // screen the toasts.
+    prefetchGroups({
+      workspace: ['src/workspace/frame/PublisherView.vue', 'src/workspace/hall/HallAccountPanel.vue'],
+      signinParts: ['src/signin/codeModeFields.ts', 'src/signin/spinnerIonicElements.ts'],
+      toasts: ['src/core/shell/ShellToasts.vue'],
+    }),
+    buildIdentity(),
+    notificationWorker(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_ID__: JSON.stringify(buildId),
@@ -59,11 +55,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
-      treeshake: {
-        // @ionic/core has no "sideEffects" field, so every components/ion-*.js module would be kept otherwise.
-        moduleSideEffects: (id: string) =>
-          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
-      },
+      treeshake: { moduleSideEffects },
     },
   },
 })

@@ -6,6 +6,8 @@ import sharp from 'sharp'
 const source = (name: string) => new URL(`./brand/${name}`, import.meta.url)
 const target = (name: string) => new URL(`../public/${name}`, import.meta.url)
 
+const logoWidths = [200, 300, 400, 600]
+
 async function main(): Promise<void> {
   await mkdir(target('brand/'), { recursive: true })
   const mark = await readFile(source('mark.svg'), 'utf8')
@@ -34,6 +36,14 @@ async function main(): Promise<void> {
   await sharp(Buffer.from(logo), { density: 144 })
     .webp({ quality: 90 })
     .toFile(target('brand/logo.webp').pathname)
+  // The screens show the wordmark 150 to 190 CSS pixels wide: these widths serve one to three device
+  // pixels per CSS pixel without sending the large file (core/brand.ts, brandLogoSrcset).
+  for (const width of logoWidths) {
+    await sharp(Buffer.from(logo), { density: 144 })
+      .resize(width)
+      .webp({ quality: 90 })
+      .toFile(target(`brand/logo-${width}.webp`).pathname)
+  }
 
   for (const name of ['yuyu', 'yuyu-welcome', 'yuyu-waiting', 'yuyu-support']) {
     await sharp(source(`${name}.svg`).pathname)

@@ -36,10 +36,12 @@ export const breakdown = (m: Metrics) =>
 
 const isBootstrap = (message: { url(): string }) => message.url().endsWith('/api/bootstrap')
 
+// The snapshot worker's 304s never report their end to Playwright, so no wait here is for
+// `response.finished()`: the settling time after the answer covers the body too.
+
 /** Waits for the page to settle after the next periodic snapshot reload. */
 export async function nextRefresh(page: Page): Promise<void> {
-  const response = await page.waitForResponse(isBootstrap, { timeout: 15000 })
-  await response.finished()
+  await page.waitForResponse(isBootstrap, { timeout: 15000 })
   await page.waitForTimeout(settleMs)
 }
 
@@ -53,8 +55,7 @@ export async function refreshCost(
   await change?.()
   const request = await page.waitForRequest(isBootstrap, { timeout: 15000 })
   const before = await mainThreadMetrics(cdp)
-  const response = await request.response()
-  await response?.finished()
+  await request.response()
   await page.waitForTimeout(settleMs)
   return difference(await mainThreadMetrics(cdp), before)
 }
@@ -95,12 +96,16 @@ export function parseCost(page: Page): Promise<{ bytes: number; ms: number }> {
   })
 }
 
-/** Runs a benchmark against a fresh reference service with the built client, in headless Chromium. */
+/**
+ * Runs a benchmark against a fresh reference service with the built client (or the one built in
+ * `distDir`), in headless Chromium.
+ */
 export async function onBenchService(
   run: (server: TestServer, browser: Browser) => Promise<void>,
+  { distDir }: { distDir?: string } = {},
 ): Promise<void> {
-  ensureClientBuilt()
-  const server = await startTestServer()
+  if (!distDir) ensureClientBuilt()
+  const server = await startTestServer(distDir ? { distDir } : {})
   const browser = await launchChromium()
   try {
     await run(server, browser)

@@ -1,5 +1,12 @@
 import { expect, test } from '../fixtures'
-import { untilModalPresented } from '../support/workspacePage'
+import { isVersionCheck, releaseTest } from '../support/ownServer'
+import {
+  bottomToast,
+  holdFirstRequest,
+  openClaimSheet,
+  shownPage,
+  untilModalPresented,
+} from '../support/workspacePage'
 import { brokenIonicElements } from './support'
 
 // The bundler drops Ionic component modules it thinks unused; a component that registers
@@ -19,7 +26,11 @@ test.describe('every Ionic element the screens use is defined and rendered', () 
     await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible()
     await page.getByLabel('邮箱地址').fill('nobody@example.com')
     await page.getByLabel('登录密码').fill('whatever-123')
+    const signIn = await holdFirstRequest(page, '**/api/auth/email/login')
     await page.getByRole('button', { name: '登录禾屿' }).click()
+    await expect(page.locator('.signin-submit ion-spinner')).toBeVisible()
+    expect(await brokenIonicElements(page), 'working').toEqual([])
+    await (await signIn.route).continue()
     await expect(page.getByRole('alert')).toBeVisible()
     expect(await brokenIonicElements(page)).toEqual([])
   })
@@ -67,4 +78,47 @@ test.describe('every Ionic element the screens use is defined and rendered', () 
     // Shown only while a proof uploads.
     expect(await page.evaluate(() => Boolean(customElements.get('ion-progress-bar')))).toBe(true)
   })
+
+  // Elements a screen registers itself, when it or its action first needs them.
+  test('signed in: the account picker, the claim sheet, a confirmation and a toast', async ({
+    page,
+    context,
+    factories,
+    signIn,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const user = await factories.user()
+    await factories.account(user.id, { nickname: '小林', handle: 'xl88' })
+    const series = await factories.series({ tasks: 1 })
+    await signIn(user)
+
+    await page.goto('/app/#/app/hall')
+    await expect(shownPage(page).getByRole('heading', { name: '本次领取账号' })).toBeVisible()
+    expect(await brokenIonicElements(page), 'account picker').toEqual([])
+    const sheet = await openClaimSheet(page, series.title)
+    await expect(sheet.locator('ion-select')).toBeVisible()
+    expect(await brokenIonicElements(page), 'claim sheet').toEqual([])
+
+    await page.goto('/app/#/app/settings')
+    await shownPage(page).getByRole('button', { name: '复制登录邮箱' }).click()
+    await expect(bottomToast(page)).toBeVisible()
+    await shownPage(page).getByRole('button', { name: '退出登录' }).click()
+    const alert = page.locator('ion-alert')
+    await expect(alert).toBeVisible()
+    expect(await brokenIonicElements(page), 'confirmation and toast').toEqual([])
+    await alert.getByRole('button', { name: '取消' }).click()
+    await expect(alert).toBeHidden()
+  })
+})
+
+releaseTest('the update banner', async ({ page, release }) => {
+  const firstCheck = page.waitForResponse((response) => isVersionCheck(response.url()))
+  await page.goto('/app/#/login')
+  await firstCheck
+  release.publish('20990101000000000')
+  const checked = page.waitForResponse((response) => isVersionCheck(response.url()))
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await checked
+  await expect(page.getByRole('status').filter({ hasText: '发现新版本' })).toBeVisible()
+  expect(await brokenIonicElements(page)).toEqual([])
 })

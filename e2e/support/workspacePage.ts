@@ -35,8 +35,9 @@ export async function untilModalPresented(page: Page, action: () => Promise<void
   await presented
 }
 
+/** The newest bottom notice: a new notice opens a fresh toast while the previous one is still leaving. */
 export function bottomToast(page: Page): Locator {
-  return page.locator('ion-toast:not([color="danger"]) .toast-message')
+  return page.locator('ion-toast:not([color="danger"]) .toast-message').last()
 }
 
 export function errorToast(page: Page): Locator {

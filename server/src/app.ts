@@ -37,6 +37,8 @@ export interface HeyuApp {
   ctx: ServiceContext
   /** Set when this start seeded the demo data. */
   demo?: DemoCredentials
+  /** Every route as registered, `/api/claims/:id/submit` and the like, so tests can try each one. */
+  routes: readonly { method: string; url: string }[]
   /**
    * The periodic work run now: expires overdue claims, drops ended sessions, sends due reminders and
    * pushes what waits.
@@ -135,6 +137,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
   })
+  const routes: HeyuApp['routes'][number][] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url })
+  })
   // The sweep starts last; closing stops it before the database goes.
   const sweeper = { stop: () => {} }
   app.addHook('onClose', async () => {
@@ -175,6 +181,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     app,
     ctx,
     demo,
+    routes,
     sweep(now) {
       return runSweep(ctx, now)
     },

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { repoRoot } from './config'
 
 /** What the client build is made from; a change to any of these makes dist/ stale. */
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/bundling.ts', 'package.json']
 
 function newestChange(entry: string): number {
   let stat

@@ -1,3 +1,4 @@
+import { parseJsonBody } from './jsonBody'
 import { chineseTextOf } from './native'
 import { clearSnapshot } from './sessionState'
 
@@ -68,19 +69,63 @@ export function errorMessageOf(payload: unknown, fallback = fallbackMessage): st
   return fallback
 }
 
-function parseBody(text: string): unknown {
-  if (!text) return {}
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return {}
-  }
+/** The parts of an answer the client reads; a `Response` is one. */
+export interface TransportAnswer {
+  readonly status: number
+  readonly headers: Pick<Headers, 'get'>
+  text(): Promise<string>
 }
 
-export async function apiRequest<T = Record<string, unknown>>(
+/** Carries one request: `fetch`, or a stand-in that makes the same request elsewhere. */
+export type Transport = (url: string, init: RequestInit) => Promise<TransportAnswer>
+
+/** What `apiRevalidate` answers when nothing changed since the ETag it sent. */
+export const notModified = Symbol('notModified')
+
+export function apiRequest<T = Record<string, unknown>>(
   path: string,
   options: ApiRequestOptions = {},
 ): Promise<T> {
+  return send(path, options, readJson) as Promise<T>
+}
+
+/**
+ * A GET revalidated with `etag`, whose successful body `readBody` reads. It bypasses the HTTP cache
+ * and sends the ETag itself: revalidated by the cache, a 304 would reach the page as the full cached
+ * body, to be read and parsed again. `transport` may carry it off the main thread.
+ */
+export function apiRevalidate<T>(
+  path: string,
+  etag: string | undefined,
+  readBody: (answer: TransportAnswer) => Promise<T>,
+  { transport = fetch, ...options }: ApiRequestOptions & { transport?: Transport } = {},
+): Promise<T | typeof notModified> {
+  const headers = new Headers(options.headers)
+  if (etag) headers.set('If-None-Match', etag)
+  const read = (response: TransportAnswer) => {
+    if (response.status === 304 && etag) return Promise.resolve(notModified)
+    return response.status < 200 || response.status > 299 ? readJson(response) : readBody(response)
+  }
+  return send(path, { ...options, headers, cache: 'no-store' }, read, transport) as Promise<
+    T | typeof notModified
+  >
+}
+
+async function readJson(response: TransportAnswer): Promise<unknown> {
+  const payload = parseJsonBody(await response.text())
+  if (response.status < 200 || response.status > 299) {
+    if (response.status === 401) clearSnapshot()
+    throw new ApiError(errorMessageOf(payload), response.status, payload)
+  }
+  return payload
+}
+
+async function send(
+  path: string,
+  options: ApiRequestOptions,
+  read: (response: TransportAnswer) => Promise<unknown>,
+  transport: Transport = fetch,
+): Promise<unknown> {
   const { timeoutMs = 45000, signal, headers: callerHeaders, ...init } = options
   const headers = new Headers(callerHeaders)
   headers.set('X-Heyu-Client', clientKind)
@@ -107,18 +152,13 @@ export async function apiRequest<T = Record<string, unknown>>(
 
   try {
     if (controller?.signal.aborted) throw controller.signal.reason
-    const response = await fetch(apiBase + path, {
+    const response = await transport(apiBase + path, {
       ...init,
       headers,
       credentials: 'include',
       signal: controller ? controller.signal : signal,
     })
-    const payload = parseBody(await response.text())
-    if (response.status < 200 || response.status > 299) {
-      if (response.status === 401) clearSnapshot()
-      throw new ApiError(errorMessageOf(payload), response.status, payload)
-    }
-    return payload as T
+    return await read(response)
   } catch (failure) {
     if (timedOut) throw new RequestTimeoutError()
     if (failure instanceof ApiError || signal?.aborted) throw failure

@@ -2,6 +2,10 @@
 const base = `${import.meta.env.BASE_URL}brand/`
 
 export const brandLogoUrl = `${base}logo.webp`
+/** Smaller copies of the wordmark (scripts/brand.ts), for an `<img>` with `sizes` set to its shown width. */
+export const brandLogoSrcset = [200, 300, 400, 600]
+  .map((width) => `${base}logo-${width}.webp ${width}w`)
+  .join(', ')
 export const notFoundMascotUrl = `${base}yuyu.webp`
 
 /** The mascot 屿屿 as several screens show it: greeting, waiting on an empty list, helping. */

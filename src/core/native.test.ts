@@ -10,8 +10,6 @@ import {
   toUserError,
 } from './native'
 
-vi.mock('@capacitor/core', () => import('./testing/fakeCapacitor'))
-
 const ok = () => Promise.resolve('done')
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // The one careful way to ask the phone's shell what it offers and to call its plugins.
 // Every question that fails is answered "no", so a broken bridge degrades to browser behaviour.
-import { Capacitor } from '@capacitor/core'
+import type { CapacitorGlobal } from '@capacitor/core'
 
 export class RaceTimeoutError extends Error {
   constructor(message = '') {
@@ -23,12 +23,25 @@ interface PluginDescription {
   methods?: unknown
 }
 
-// The shell publishes its plugin descriptions here; a browser has none.
-type BridgeWithDescriptions = typeof Capacitor & { PluginHeaders?: unknown }
+// The phone's shell puts its bridge on window.Capacitor before any script of the page runs, with the
+// plugin descriptions it publishes; main.ts then loads '@capacitor/core' there, which completes it.
+// A browser has no bridge, and so never loads that runtime nor any plugin's web code.
+type Bridge = Partial<CapacitorGlobal> & { PluginHeaders?: unknown }
+
+const bridge = (): Bridge | undefined => (globalThis as { Capacitor?: Bridge }).Capacitor
+
+/** True inside the phone's shell: its bridge is on the page. */
+export function hasNativeBridge(): boolean {
+  try {
+    return bridge() !== undefined
+  } catch {
+    return false
+  }
+}
 
 export function isNativeApp(): boolean {
   try {
-    return Capacitor.isNativePlatform() === true
+    return bridge()?.isNativePlatform?.() === true
   } catch {
     return false
   }
@@ -36,7 +49,7 @@ export function isNativeApp(): boolean {
 
 export function hasNativePlugin(name: string): boolean {
   try {
-    return isNativeApp() && Capacitor.isPluginAvailable(name) === true
+    return isNativeApp() && bridge()?.isPluginAvailable?.(name) === true
   } catch {
     return false
   }
@@ -45,7 +58,7 @@ export function hasNativePlugin(name: string): boolean {
 /** Whether the installed plugin offers `method`; without any description to go by, it is assumed to. */
 export function nativePluginHasMethod(plugin: string, method: string): boolean {
   try {
-    const descriptions = (Capacitor as BridgeWithDescriptions).PluginHeaders
+    const descriptions = bridge()?.PluginHeaders
     if (!Array.isArray(descriptions)) return true
     const entry = (descriptions as PluginDescription[]).find((item) => item?.name === plugin)
     if (!entry) return false

@@ -1,6 +1,7 @@
 // The app's own plugins in the phone's shell. Their native side is not part of this program;
 // these are the calls the client makes and the answers it relies on.
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import type { PluginListenerHandle } from '@capacitor/core'
+import { loadCapacitorRuntime } from './nativeModules'
 
 export interface NativeNotificationStatus {
   /** The system permission to notify. */
@@ -52,5 +53,30 @@ export interface HeyuMediaPlugin {
 export const heyuNotificationsName = 'HeyuNotifications'
 export const heyuMediaName = 'HeyuMedia'
 
-export const HeyuNotifications = registerPlugin<HeyuNotificationsPlugin>(heyuNotificationsName)
-export const HeyuMedia = registerPlugin<HeyuMediaPlugin>(heyuMediaName)
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never
+}
+
+/**
+ * The plugin as '@capacitor/core' registers it, loaded with that runtime on the first call, so that
+ * a browser, which never calls it, never loads either. Every method already answers with a promise.
+ */
+function lazyPlugin<T extends AsyncMethods<T>>(name: string): T {
+  // Kept inside an object: the plugin answers `then` too, so a promise of the plugin itself would hang.
+  let loading: Promise<{ plugin: T }> | undefined
+  const load = () =>
+    (loading ??= loadCapacitorRuntime().then(({ registerPlugin }) => ({ plugin: registerPlugin<T>(name) })))
+  return new Proxy({} as T, {
+    // Not a promise itself either: `await` must find no `then` here.
+    get: (_, method) =>
+      method === 'then' || typeof method !== 'string'
+        ? undefined
+        : (...args: unknown[]) =>
+            load().then(({ plugin }) =>
+              (plugin[method as keyof T] as (...a: unknown[]) => Promise<unknown>)(...args),
+            ),
+  })
+}
+
+export const HeyuNotifications = lazyPlugin<HeyuNotificationsPlugin>(heyuNotificationsName)
+export const HeyuMedia = lazyPlugin<HeyuMediaPlugin>(heyuMediaName)

@@ -8,8 +8,10 @@ vi.mock('./native', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./native')>()),
   hasNativePlugin: () => native.present,
 }))
-vi.mock('@capacitor/app', () => ({ App: app }))
-vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: splash }))
+vi.mock('./nativeModules', () => ({
+  loadAppPlugin: async () => ({ App: app }),
+  loadSplashScreen: async () => ({ SplashScreen: splash }),
+}))
 
 const { hideSplash, watchAppResume } = await import('./nativeShell')
 
@@ -40,6 +42,7 @@ describe('watchAppResume', () => {
     const registration = deferredRegistration()
     const callback = vi.fn()
     const remove = watchAppResume(callback)
+    await vi.advanceTimersByTimeAsync(0)
     registration.land()
     await vi.advanceTimersByTimeAsync(0)
     registration.fire(false)
@@ -53,6 +56,7 @@ describe('watchAppResume', () => {
     const registration = deferredRegistration()
     const remove = watchAppResume(vi.fn())
     remove()
+    await vi.advanceTimersByTimeAsync(0)
     registration.land()
     await vi.advanceTimersByTimeAsync(0)
     expect(registration.handle.remove).toHaveBeenCalledOnce()
@@ -96,6 +100,7 @@ describe('hideSplash', () => {
     splash.hide.mockReturnValue(new Promise(() => {}))
     const done = vi.fn()
     void hideSplash().then(done)
+    await vi.advanceTimersByTimeAsync(0)
     expect(splash.hide).toHaveBeenCalledWith({ fadeOutDuration: 200 })
     await vi.advanceTimersByTimeAsync(2999)
     expect(done).not.toHaveBeenCalled()

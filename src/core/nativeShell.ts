@@ -1,7 +1,6 @@
-import { App } from '@capacitor/app'
-import { SplashScreen } from '@capacitor/splash-screen'
 import type { PluginListenerHandle } from '@capacitor/core'
 import { hasNativePlugin, raceTimeout } from './native'
+import { loadAppPlugin, loadSplashScreen } from './nativeModules'
 
 const splashHideMs = 3000
 
@@ -9,7 +8,8 @@ const splashHideMs = 3000
 export async function hideSplash(): Promise<void> {
   if (!hasNativePlugin('SplashScreen')) return
   try {
-    await raceTimeout(SplashScreen.hide({ fadeOutDuration: 200 }), splashHideMs)
+    const hidden = loadSplashScreen().then(({ SplashScreen }) => SplashScreen.hide({ fadeOutDuration: 200 }))
+    await raceTimeout(hidden, splashHideMs)
   } catch {
     // the fallback timer or the next call hides it anyway
   }
@@ -28,14 +28,12 @@ export function watchAppResume(callback: () => void): () => void {
   if (!hasNativePlugin('App')) return () => {}
   let removed = false
   let handle: PluginListenerHandle | undefined
-  let registration: Promise<PluginListenerHandle>
-  try {
-    registration = App.addListener('appStateChange', (state) => {
+  // An old bridge may throw at once instead of rejecting; inside `then` both are a failed registration.
+  const registration = loadAppPlugin().then(({ App }) =>
+    App.addListener('appStateChange', (state) => {
       if (state.isActive) callback()
-    })
-  } catch {
-    return () => {}
-  }
+    }),
+  )
   // Nothing waits on the registration, so it has no time limit: a slow bridge that lands it late
   // still gets its listener kept (a return to the foreground still reloads) until the remover runs.
   registration.then(

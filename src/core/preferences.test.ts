@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setFakeShell } from './testing/fakeCapacitor'
 import { loadRememberedEmail, readPreference, saveRememberedEmail, writePreference } from './preferences'
 
-vi.mock('@capacitor/core', () => import('./testing/fakeCapacitor'))
-vi.mock('@capacitor/preferences', async () => {
-  const { registerPlugin } = await import('./testing/fakeCapacitor')
-  return { Preferences: registerPlugin('Preferences') }
-})
+vi.mock('./nativeModules', () => import('./testing/fakeNativeModules'))
 
 const emailKey = 'heyu.auth.remember.email.app'
 const never = () => new Promise<never>(() => undefined)

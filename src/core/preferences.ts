@@ -1,7 +1,7 @@
 // Small preferences: the native key-value store in the phone's shell, the page's local storage otherwise.
 // Neither reads nor writes ever fail; native trouble falls back to local storage.
-import { Preferences } from '@capacitor/preferences'
 import { hasNativePlugin, raceTimeout } from './native'
+import { loadPreferences } from './nativeModules'
 import { rememberedEmailKey } from './storageKeys'
 
 const preferencesPlugin = 'Preferences'
@@ -27,7 +27,10 @@ function writeLocal(key: string, value: string): void {
 export async function readPreference(key: string): Promise<string | null> {
   if (hasNativePlugin(preferencesPlugin)) {
     try {
-      const { value } = await raceTimeout(Preferences.get({ key }), nativeStoreMs)
+      const { value } = await raceTimeout(
+        loadPreferences().then(({ Preferences }) => Preferences.get({ key })),
+        nativeStoreMs,
+      )
       if (typeof value === 'string') return value
     } catch {
       // fall through to local storage
@@ -39,7 +42,10 @@ export async function readPreference(key: string): Promise<string | null> {
 export async function writePreference(key: string, value: string): Promise<void> {
   if (hasNativePlugin(preferencesPlugin)) {
     try {
-      await raceTimeout(Preferences.set({ key, value }), nativeStoreMs)
+      await raceTimeout(
+        loadPreferences().then(({ Preferences }) => Preferences.set({ key, value })),
+        nativeStoreMs,
+      )
       return
     } catch {
       // fall through to local storage

@@ -220,15 +220,18 @@ describe('logout', () => {
 describe('a reload that outlives a sign-out', () => {
   it('is dropped instead of signing the user back in', async () => {
     let answer: (reply: Response) => void = () => {}
+    let sent: () => void = () => {}
+    const reloadSent = new Promise<void>((resolve) => (sent = resolve))
     vi.stubGlobal(
       'fetch',
-      vi.fn(async (url: string) =>
-        url.startsWith('/api/bootstrap')
-          ? new Promise<Response>((resolve) => (answer = resolve))
-          : new Response('{}', { status: 200 }),
-      ),
+      vi.fn(async (url: string) => {
+        if (!url.startsWith('/api/bootstrap')) return new Response('{}', { status: 200 })
+        sent()
+        return new Promise<Response>((resolve) => (answer = resolve))
+      }),
     )
     const reload = session.refresh()
+    await reloadSent
     await session.logout()
     answer(new Response(JSON.stringify(publisherSnapshot()), { status: 200 }))
     await reload
@@ -308,5 +311,23 @@ describe('formatters', () => {
     ['not a time', '—'],
   ])('formatDateTime(%s) = %s', (time, text) => {
     expect(formatDateTime(time)).toBe(text)
+  })
+})
+
+describe('the snapshot loader file', () => {
+  it('is fetched again on the next reload after it failed to arrive', async () => {
+    vi.resetModules()
+    let arrives = false
+    vi.doMock('./snapshotLoader', async (importOriginal) => {
+      if (!arrives) throw new TypeError('Failed to fetch dynamically imported module')
+      return importOriginal()
+    })
+    const fresh = (await import('./session')).useSession()
+    fakeServer({ '/api/bootstrap': [{ status: 200, body: publisherSnapshot() }] })
+    await expect(fresh.refresh()).rejects.toMatchObject({ message: '网络不稳定，请检查网络后重试' })
+    arrives = true
+    await fresh.refresh()
+    expect(fresh.data.value?.user.id).toBe('u1')
+    vi.doUnmock('./snapshotLoader')
   })
 })

@@ -1,10 +1,13 @@
 import { shallowReadonly, shallowRef, triggerRef } from 'vue'
-import { apiRequest, ApiError, unstableNetworkMessage, type ApiRequestOptions } from './api'
+import { apiRequest, ApiError, NetworkError, unstableNetworkMessage, type ApiRequestOptions } from './api'
 import { clearSnapshot, replaceSnapshot, snapshotClearings, snapshotState } from './sessionState'
-import type { Snapshot } from './snapshot'
-import { shareStructure } from './structuralSharing'
-import { upload as sendUpload } from './upload'
-import type { UploadOptions, UploadProgressHandler, UploadResult } from './uploadTypes'
+import {
+  UploadError,
+  type UploadOptions,
+  type UploadProgressHandler,
+  type UploadResult,
+  uploadTexts,
+} from './uploadTypes'
 
 export const roleRefusalMessage = '请使用发布者身份登录禾屿 APP'
 export { unstableNetworkMessage }
@@ -87,17 +90,30 @@ async function init(): Promise<void> {
   }
 }
 
+// Loaded on the first reload, so that the sign-in screen does not carry it.
+let snapshotLoader: Promise<typeof import('./snapshotLoader')> | undefined
+
+function loadSnapshotLoader() {
+  snapshotLoader ??= import('./snapshotLoader').catch((failure: unknown) => {
+    // Not kept: the next reload tries again. Without the file there was no answer, as when offline.
+    snapshotLoader = undefined
+    throw new NetworkError(failure)
+  })
+  return snapshotLoader
+}
+
 /** Loads the snapshot again, keeping unchanged records of the previous one. */
 async function refresh(): Promise<void> {
   const clearingsBefore = snapshotClearings()
-  const next = await apiRequest<Snapshot>('/api/bootstrap')
+  const { loadSnapshot } = await loadSnapshotLoader()
+  const next = await loadSnapshot(snapshotState.value)
   // A sign-out or 401 that landed while this reload was under way wins: its answer is stale.
   if (snapshotClearings() !== clearingsBefore) return
   if (next?.user?.role !== 'publisher') {
     replaceSnapshot(null)
     throw new RoleRefusalError()
   }
-  replaceSnapshot(Object.freeze(shareStructure(snapshotState.value, next)))
+  replaceSnapshot(next)
 }
 
 /** Sends a change, then reloads the whole snapshot; returns the change's answer. */
@@ -136,14 +152,26 @@ async function logout(): Promise<void> {
   }
 }
 
-/** Sends one file to `/api/uploads`; the failure also lands in `error`, as for `mutate`. */
+/**
+ * Sends one file to `/api/uploads`; the failure also lands in `error`, as for `mutate`. The upload
+ * client is loaded with the first upload: the sign-in screen never sends a file.
+ */
 function upload(
   file: File,
   onProgress?: UploadProgressHandler,
   purpose = '',
   options: UploadOptions = {},
 ): Promise<UploadResult> {
-  return sendUpload(file, onProgress, purpose, options, setError)
+  // Emptied at the start, as the client does, without waiting for its code.
+  setError('')
+  return import('./upload').then(
+    (client) => client.upload(file, onProgress, purpose, options, setError),
+    () => {
+      // The upload client itself could not be loaded: the connection is gone.
+      setError(uploadTexts.connectionLost)
+      throw new UploadError(uploadTexts.connectionLost)
+    },
+  )
 }
 
 function notify(text: string): void {
@@ -172,10 +200,12 @@ function setError(text: string): void {
   error.value = text
 }
 
-const yuanFormat = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+// Made on first use: setting up a number format costs the first screen a few milliseconds.
+let yuanFormat: Intl.NumberFormat | undefined
 
 /** Cents as yuan with two decimals and zh-CN grouping, without the currency sign. */
 export function formatYuan(cents: number | null | undefined = 0): string {
+  yuanFormat ??= new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
   return yuanFormat.format((cents ?? 0) / 100)
 }
 

@@ -7,7 +7,10 @@ import {
   type UploadProgress,
   type UploadProgressHandler,
   type UploadResult,
+  uploadTexts,
 } from './uploadTypes'
+
+export { uploadTexts }
 
 /** Sending plus waiting for the answer, per attempt. */
 export const attemptLimitMs = 300000
@@ -17,16 +20,6 @@ const defaultRetryDelaysMs = [2000, 5000]
 const fallbackRetryDelayMs = 2000
 // Re-measure the speed at most this often, so the shown speed and time left do not jump.
 const speedSampleSeconds = 0.2
-
-export const uploadTexts = {
-  notConfirmed: '服务器未确认文件已保存，请重新上传',
-  incomplete: '上传未完成，请重试',
-  connectionLost: '网络连接中断，请重新上传',
-  attemptTimedOut: '上传超时，请检查网络后重试',
-  confirmationTimedOut: '服务器确认超时，请重新上传',
-  cancelled: '上传已取消',
-  failed: '上传失败，请重试',
-} as const
 
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'

@@ -15,7 +15,7 @@ import {
 } from './videoDownload'
 import { pickVideoFolder, type VideoDestination } from './videoFolder'
 
-vi.mock('@capacitor/core', () => import('../core/testing/fakeCapacitor'))
+vi.mock('../core/nativeModules', () => import('../core/testing/fakeNativeModules'))
 vi.mock('./videoFolder', async (original) => ({
   ...(await original<typeof import('./videoFolder')>()),
   pickVideoFolder: vi.fn(),

@@ -7,3 +7,5 @@ export { copyText } from './copyText'
 export { useDownloadNotices, type DownloadNotice, type DownloadState } from './downloadNotices'
 export { extractSafeLink } from './extractSafeLink'
 export { prepareScreenshot } from './prepareScreenshot'
+/** The same, loaded on first use, for a screen that may never prepare a picture. */
+export const loadPrepareScreenshot = () => import('./prepareScreenshot')

@@ -4,7 +4,7 @@ import type { DownloadProgressEvent } from '../core/nativePlugins'
 import { reloadDownloadNoticesForTests, useDownloadNotices } from './downloadNotices'
 import { albumTexts, saveVideoToAlbum } from './videoAlbum'
 
-vi.mock('@capacitor/core', () => import('../core/testing/fakeCapacitor'))
+vi.mock('../core/nativeModules', () => import('../core/testing/fakeNativeModules'))
 
 const notices = useDownloadNotices()
 let handler: ((event: DownloadProgressEvent) => void) | undefined

@@ -7,7 +7,7 @@ import {
   useBackgroundNotifications,
 } from './backgroundNotifications'
 
-vi.mock('@capacitor/core', () => import('../core/testing/fakeCapacitor'))
+vi.mock('../core/nativeModules', () => import('../core/testing/fakeNativeModules'))
 
 const store = useBackgroundNotifications()
 const never = () => new Promise<never>(() => undefined)

@@ -14,6 +14,8 @@ vi.mock('../core/preferences', () => ({
 }))
 
 const { default: LoginView } = await import('./LoginView.vue')
+// Loaded ahead, as the sign-in screen's prefetch does, so that opening a code mode renders them at once.
+await import('./codeModeFields')
 
 enableAutoUnmount(afterEach)
 
@@ -51,7 +53,7 @@ describe('LoginView', () => {
   it('with mail switched off disables code and submit in register mode and says why', async () => {
     api.apiRequest.mockResolvedValue({ smtpEnabled: false })
     const { wrapper, router } = await mountAt('/login?mode=register')
-    expect(wrapper.findComponent({ name: 'IonButton' }).props('disabled')).toBe(true)
+    expect(wrapper.get('.code-button').attributes('disabled')).toBeDefined()
     expect(wrapper.get('.signin-submit').attributes('disabled')).toBeDefined()
     expect(wrapper.get('.signin-notice').text()).toBe(
       '注册与密码重置邮件服务已关闭，请联系管理员开启 SMTP。已有账号可正常使用密码登录。',

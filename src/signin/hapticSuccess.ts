@@ -1,5 +1,5 @@
-import { Haptics, NotificationType } from '@capacitor/haptics'
 import { hasNativePlugin, raceTimeout } from '../core/native'
+import { loadHaptics } from '../core/nativeModules'
 
 const hapticMs = 1200
 
@@ -7,7 +7,10 @@ const hapticMs = 1200
 export async function hapticSuccess(): Promise<void> {
   if (!hasNativePlugin('Haptics')) return
   try {
-    await raceTimeout(Haptics.notification({ type: NotificationType.Success }), hapticMs)
+    const vibrated = loadHaptics().then(({ Haptics, NotificationType }) =>
+      Haptics.notification({ type: NotificationType.Success }),
+    )
+    await raceTimeout(vibrated, hapticMs)
   } catch {
     // a missing vibration is not worth a message
   }

@@ -26,6 +26,11 @@ export function findFile(r: Reader, id: string): Promise<FileRow | undefined> {
     .executeTakeFirst()
 }
 
+/** The id of every stored file's record. */
+export async function listFileIds(r: Reader): Promise<string[]> {
+  return (await r.q.selectFrom('files').select('id').execute()).map((row) => row.id)
+}
+
 export async function insertFile(tx: Tx, row: FileRow): Promise<void> {
   await tx.q.insertInto('files').values(row).execute()
 }

@@ -208,7 +208,10 @@ describe('material', () => {
     const tail = await h.callAsUser('GET', base, { headers: { range: 'bytes=-10' } })
     expect(tail.rawPayload.equals(video.subarray(video.length - 10))).toBe(true)
     const past = await h.callAsUser('GET', base, { headers: { range: `bytes=${video.length}-` } })
+    // A range past the end is refused in the error shape, with the length to ask within.
     expect(past.statusCode).toBe(416)
+    expect(past.headers['content-range']).toBe(`bytes */${video.length}`)
+    expect(errorMessage(past)).toBe('请求的内容范围无效')
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, statSync } from 'node:fs'
+import { errorBody, messages } from '../http/errors'
 
 export interface ByteRange {
   start: number
@@ -72,7 +73,13 @@ export function sendFile(
   if (file.disposition) reply.header('Content-Disposition', file.disposition)
   const range = parseRange(request.headers.range, size)
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+    // The error shape like every other refusal, so the client has its Chinese reason.
+    return reply
+      .code(416)
+      .header('Content-Range', `bytes */${size}`)
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(errorBody(messages.badRange)))
   }
   if (!range) {
     reply.header('Content-Length', size)

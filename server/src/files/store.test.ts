@@ -75,4 +75,33 @@ describe('the file store', () => {
     expect(readdirSync(root).sort()).toEqual(['scaled'])
     expect(readdirSync(path.join(root, 'scaled'))).toEqual(['Kept-w320'])
   })
+
+  it('removes files no row names once they are old enough, and keeps recorded and fresh ones', async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'heyu-store-'))
+    const { db, files } = await store()
+    const recorded = await files.save(db, {
+      bytes: Buffer.from('png'),
+      type: 'image/png',
+      name: 'a.png',
+      ownerId: null,
+      now: new Date(),
+    })
+    const root = files.root
+    const past = new Date(Date.now() - 10 * 60_000)
+    // A server killed between storing a file and recording it leaves it without a row.
+    for (const name of [
+      'Orphan1',
+      path.join('scaled', 'Orphan1-w160'),
+      recorded.id,
+      path.join('scaled', `${recorded.id}-w160`),
+    ]) {
+      writeFileSync(path.join(root, name), 'bytes')
+      utimesSync(path.join(root, name), past, past)
+    }
+    // One another process has just stored and is about to record.
+    writeFileSync(path.join(root, 'Fresh1'), 'bytes')
+    expect(await files.removeUnrecorded()).toBe(2)
+    expect(readdirSync(root).sort()).toEqual(['Fresh1', recorded.id, 'scaled'].sort())
+    expect(readdirSync(path.join(root, 'scaled'))).toEqual([`${recorded.id}-w160`])
+  })
 })

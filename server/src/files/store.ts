@@ -14,7 +14,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { inTransaction, type Conn, type Reader } from '../db/database'
 import { idPattern, newId } from '../db/ids'
-import { findFile, insertFile, type FileRow, type FileVisibility } from '../data/files'
+import { findFile, insertFile, listFileIds, type FileRow, type FileVisibility } from '../data/files'
 import { isImageType, type StoredType } from './sniff'
 
 export type { FileRow } from '../data/files'
@@ -43,8 +43,8 @@ export function scaledWidthFor(width: number): number {
 }
 
 /**
- * A `.part` file older than this was left by a process that died while writing; a younger one may
- * still be written by another process sharing the data folder.
+ * A `.part` file, or a file no row names, older than this was left by a process that died while
+ * writing; a younger one may still be written and recorded by another process sharing the data folder.
  */
 export const leftoverPartMs = 60_000
 
@@ -85,18 +85,48 @@ export class FileStore {
 
   /** Removes the `.part` files of writes that never finished (a killed server); at start and in the sweep. */
   removeLeftovers(now = Date.now()): number {
+    return this.removeAged(
+      this.listed().filter(({ name }) => name.endsWith('.part')),
+      now,
+    )
+  }
+
+  /**
+   * Removes files no row names, with their scaled copies: a server killed between storing a file
+   * and recording it, a staff operation refused after storing its file. In the sweep.
+   */
+  async removeUnrecorded(now = Date.now()): Promise<number> {
+    const listed = this.listed()
+    // Read after the listing: a file listed and recorded meanwhile is then known.
+    const recorded = new Set(await listFileIds(this.db))
+    return this.removeAged(
+      listed.filter(({ folder, name }) => {
+        if (name.endsWith('.part') || (folder === this.root && name === path.basename(this.variants)))
+          return false
+        const id = folder === this.root ? name : /^([A-Za-z0-9_-]+)-w\d+$/.exec(name)?.[1]
+        return id !== undefined && !recorded.has(id)
+      }),
+      now,
+    )
+  }
+
+  private listed(): { folder: string; name: string }[] {
+    return [this.root, this.variants].flatMap((folder) =>
+      readdirSync(folder).map((name) => ({ folder, name })),
+    )
+  }
+
+  /** Removes those of `files` older than `leftoverPartMs`: younger ones may be another process's work. */
+  private removeAged(files: { folder: string; name: string }[], now: number): number {
     let removed = 0
-    for (const folder of [this.root, this.variants]) {
-      for (const name of readdirSync(folder)) {
-        if (!name.endsWith('.part')) continue
-        const file = path.join(folder, name)
-        try {
-          if (statSync(file).mtimeMs > now - leftoverPartMs) continue
-          rmSync(file, { force: true })
-          removed += 1
-        } catch {
-          // gone already
-        }
+    for (const { folder, name } of files) {
+      const file = path.join(folder, name)
+      try {
+        if (statSync(file).mtimeMs > now - leftoverPartMs) continue
+        rmSync(file, { force: true })
+        removed += 1
+      } catch {
+        // gone already
       }
     }
     return removed

@@ -25,6 +25,7 @@ export const messages = {
   tooLarge: '请求内容过大',
   unsupportedType: '不支持的请求格式',
   notFound: '请求的接口不存在',
+  badRange: '请求的内容范围无效',
   signInRequired: '请先登录',
   clientHeader: '请求来源无效，请通过禾屿 APP 操作',
   internal: '服务器开小差了，请稍后重试',

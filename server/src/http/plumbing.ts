@@ -70,7 +70,7 @@ function frameworkRefusal(error: FastifyError): { status: number; message: strin
     return { status: 415, message: messages.unsupportedType }
   }
   // The static file sender's refusals: a range past the end, a failed If-Match or If-Unmodified-Since.
-  if (error.statusCode === 416) return { status: 416, message: '请求的内容范围无效' }
+  if (error.statusCode === 416) return { status: 416, message: messages.badRange }
   if (error.statusCode === 412) return { status: 412, message: '文件已更新，请刷新后重试' }
   if (code.startsWith('FST_') && error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     return { status: error.statusCode, message: messages.badRequest }

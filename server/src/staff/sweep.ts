@@ -30,6 +30,7 @@ export async function runSweep(ctx: ServiceContext, now: Date = ctx.now()): Prom
   })
   // File ages are the disk's, not the service clock's.
   ctx.files.removeLeftovers()
+  await ctx.files.removeUnrecorded()
   const reminded = await ctx.db.transaction(async (tx) => {
     const sent = await remindAccounts({ tx, now }, false)
     // Only sweeps that sent something leave a line, not one a minute.

@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { seededRandom } from './random'
 
 /**
  * Receipt-like screenshots for tests and figures: the incoming-payment record of a WeChat or Alipay
@@ -78,18 +79,6 @@ function svgOf(input: ReceiptPictureInput, width: number, height: number): strin
 </svg>`
 }
 
-/** A deterministic random source: the same seed gives the same grain. */
-function randomFrom(seed: number): () => number {
-  let state = seed >>> 0 || 1
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 /** The screenshot as PNG, or as a JPEG with grain when `noise` is above 0. */
 export async function drawReceiptPicture(input: ReceiptPictureInput): Promise<Buffer> {
   const width = input.width ?? 1080
@@ -98,7 +87,7 @@ export async function drawReceiptPicture(input: ReceiptPictureInput): Promise<Bu
   const noise = Math.min(1, Math.max(0, input.noise ?? 0))
   if (noise === 0) return picture.png().toBuffer()
   const { data, info } = await picture.removeAlpha().raw().toBuffer({ resolveWithObject: true })
-  const random = randomFrom(input.seed ?? 1)
+  const random = seededRandom(input.seed ?? 1)
   const spread = 90 * noise
   for (let i = 0; i < data.length; i++) {
     // Roughly normal grain from the sum of three uniform draws.
@@ -123,7 +112,7 @@ export const screenshotSizes = [
  * its own amount and transaction number.
  */
 export function receiptSet(seed = 20260512): (ReceiptPictureInput & { name: string })[] {
-  const random = randomFrom(seed)
+  const random = seededRandom(seed)
   const digits = (count: number) => Array.from({ length: count }, () => Math.floor(random() * 10)).join('')
   const set: (ReceiptPictureInput & { name: string })[] = []
   for (const channel of ['wechat', 'alipay'] as const) {

@@ -1,5 +1,5 @@
 import { shallowReadonly, shallowRef } from 'vue'
-import { useBackgroundNotifications } from '../../notifications/backgroundNotifications'
+import { loadBackgroundNotifications } from '../../notifications/loadBackgroundNotifications'
 import { NetworkError, RequestTimeoutError } from '../api'
 import { watchAppResume } from '../nativeShell'
 import { useSession } from '../session'
@@ -71,7 +71,8 @@ export const showingOfflineSnapshot = shallowReadonly(offline)
 export const refreshNow = createRefreshNow({
   snapshot: () => session.data.value,
   refresh: session.refresh,
-  syncAccount: (id, force) => useBackgroundNotifications().syncAccount(id, force),
+  syncAccount: (id, force) =>
+    loadBackgroundNotifications().then((notifications) => notifications.syncAccount(id, force)),
   reportOffline: (value) => {
     offline.value = value
   },

@@ -1,4 +1,5 @@
 // A stand-in for '@capacitor/core' in unit tests: a configurable shell whose plugins are plain functions.
+// It also sits where the shell's bridge sits, on globalThis.Capacitor, which is where core/native.ts asks.
 // Browser tests use the real runtime with e2e/support/nativeShell.ts instead.
 type PluginMethods = Record<string, (...args: never[]) => unknown>
 
@@ -40,6 +41,12 @@ export const Capacitor = {
   },
 }
 
+Object.assign(globalThis, { Capacitor })
+
+/**
+ * Like the real runtime's plugin proxies, this one answers every name, `then` included: a promise
+ * that resolves to it never settles. Hand plugins around inside an object, never as a promise's value.
+ */
 export function registerPlugin<T>(name: string): T {
   return new Proxy(
     {},

@@ -19,7 +19,7 @@ import {
 import { claim, series, snapshot } from '../../core/testing/snapshotBuilders'
 import { createWorkspaceFrame, resetFrameForTests } from './createWorkspaceFrame'
 import type { WorkspaceFrame } from './workspaceFrame'
-import { cancelUpload } from '../upload/useWorkspaceUpload'
+import { cancelUpload } from '../upload/uploadHooks'
 import {
   closeModal,
   confirmAction,
@@ -30,7 +30,7 @@ import {
   runModalAction,
 } from './workspaceModal'
 
-vi.mock('../upload/useWorkspaceUpload', () => ({ cancelUpload: vi.fn(), restoreEvidence: vi.fn() }))
+vi.mock('../upload/uploadHooks', () => ({ cancelUpload: vi.fn(), restoreEvidence: vi.fn() }))
 
 const Page = { template: '<div />' }
 

@@ -3,7 +3,7 @@ import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 
 import { useSession } from '../../core/session'
 import { resetConversationForRoute, setCurrentConversation } from '../conversations/conversationState'
-import { cancelUpload } from '../upload/useWorkspaceUpload'
+import { cancelUpload } from '../upload/uploadHooks'
 import { backStep, navigationStep } from './navigation'
 import { sectionFromRoute } from './sectionRules'
 import type { WorkspaceFrame } from './workspaceFrame'

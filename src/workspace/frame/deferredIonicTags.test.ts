@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { deferredIonicTags } from './deferredIonicTags'
-import source from './deferredIonicElements.ts?raw'
+
+const registrations = import.meta.glob<string>('/src/**/*IonicElements.ts', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+})
+const registeredBy = Object.entries(registrations).map(([file, source]) => ({
+  file,
+  tags: [...source.matchAll(/@ionic\/core\/components\/(ion-[a-z-]+)\.js/g)].map((m) => m[1]),
+}))
 
 describe('deferred Ionic elements', () => {
-  it('registers in the workspace exactly the elements the build leaves out of the entry', () => {
-    const registered = [...source.matchAll(/@ionic\/core\/components\/(ion-[a-z-]+)\.js/g)].map((m) => m[1])
-    expect(registered.sort()).toEqual([...deferredIonicTags].sort())
+  it('registers in the screens exactly the elements the build leaves out of the entry', () => {
+    const registered = new Set(registeredBy.flatMap((entry) => entry.tags))
+    expect([...registered].sort()).toEqual([...deferredIonicTags].sort())
+  })
+
+  it.each(registeredBy)('$file registers only deferred elements', ({ tags }) => {
+    expect(tags.filter((tag) => !deferredIonicTags.includes(tag))).toEqual([])
   })
 })

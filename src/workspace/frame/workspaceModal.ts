@@ -1,8 +1,10 @@
 import { computed, shallowReadonly, shallowRef } from 'vue'
-import { alertController } from '@ionic/vue'
+// The UI kit's own controller: the Vue wrapper's adds a registration (alertIonicElements.ts does that)
+// and keeps its delegate code, with Vue's Teleport, in the entry chunk.
+import { alertController } from '@ionic/core/components'
 import { useSession } from '../../core/session'
 import { modals } from '../modals'
-import { cancelUpload } from '../upload/useWorkspaceUpload'
+import { cancelUpload } from '../upload/uploadHooks'
 import { modalError, setModalError } from './modalError'
 import type { ModalRecord } from './records'
 
@@ -85,6 +87,8 @@ export interface ConfirmOptions {
 /** An alert asking to confirm; true only when closed through the OK button. */
 export async function confirmAction(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   const { header = '请确认', okText = '确认', cancelText = '取消', danger = true } = options
+  // The alert's code loads with the first confirmation.
+  await import('./alertIonicElements')
   const alert = await alertController.create({
     header,
     message,

@@ -18,7 +18,10 @@ import {
 } from './useWorkspaceUpload'
 
 vi.mock('../../core/upload', () => ({ upload: vi.fn() }))
-vi.mock('../../media', () => ({ prepareScreenshot: vi.fn() }))
+vi.mock('../../media', () => {
+  const prepareScreenshot = vi.fn()
+  return { prepareScreenshot, loadPrepareScreenshot: async () => ({ prepareScreenshot }) }
+})
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -92,6 +95,7 @@ describe('uploadImage', () => {
     expect(store.uploadPhase.value).toBe('preparing')
     expect(store.uploadStatusText('evidence')).toBe('正在压缩图片…')
     expect(store.uploadStatusText('profile')).toBe('')
+    await flush()
     expect(prepareScreenshot).toHaveBeenCalledWith(big)
     preparing.resolve(prepared)
     await flush()

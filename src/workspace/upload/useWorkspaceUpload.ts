@@ -1,9 +1,10 @@
 import { computed, shallowReadonly, shallowRef } from 'vue'
 import { useSession } from '../../core/session'
 import type { UploadProgress } from '../../core/uploadTypes'
-import { prepareScreenshot } from '../../media'
+import { loadPrepareScreenshot } from '../../media'
 import { currentConversationId } from '../conversations/conversationState'
 import { setModalError } from '../frame/modalError'
+import { registerUploadHooks } from './uploadHooks'
 import {
   describeUploadStatus,
   slowNetworkText,
@@ -114,7 +115,8 @@ export async function uploadImage(
 
   let toSend: File | null = null
   try {
-    toSend = prepare ? await prepareScreenshot(file) : file
+    // The preparation's code comes with the first picture: the workspace frame loads this module at once.
+    toSend = prepare ? await (await loadPrepareScreenshot()).prepareScreenshot(file) : file
     if (cancelled()) return
     uploadPhase.value = 'uploading'
     startSlowNetworkTimer()
@@ -259,6 +261,8 @@ const workspaceUpload = {
 }
 
 export type WorkspaceUpload = typeof workspaceUpload
+
+registerUploadHooks({ cancel: cancelUpload, restoreEvidence })
 
 /** The workspace's image upload, shared by the compose bar, the registration and the backfill form. */
 export function useWorkspaceUpload(): WorkspaceUpload {
