@@ -72,6 +72,13 @@ describe('LoginView', () => {
     expect(link.attributes()).toMatchObject({ href: '/mail/', target: '_blank', rel: 'noopener noreferrer' })
   })
 
+  it('tells of the local inbox without a link where the service cannot open it', async () => {
+    api.apiRequest.mockResolvedValue({ localMailCapture: true, localMailUrl: '' })
+    const { wrapper } = await mountAt('/login?mode=register')
+    expect(wrapper.get('.local-mail').text()).toContain('当前邮件会进入本机调试收件箱')
+    expect(wrapper.find('.local-mail a').exists()).toBe(false)
+  })
+
   it('toggles both password fields and the toggle label together', async () => {
     api.apiRequest.mockResolvedValue({})
     const { wrapper } = await mountAt('/login?mode=register')

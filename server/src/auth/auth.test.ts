@@ -417,6 +417,13 @@ describe('the local inbox', () => {
     const response = await h.call('GET', '/mail/', { headers: { host } })
     expect(response.statusCode).toBe(status)
     if (status === 404) expect(response.body).not.toContain('本地调试收件箱')
+    // The sign-in screen links the inbox only where the link opens it.
+    const options = await h.call('GET', '/api/auth/options', { headers: { host } })
+    expect(options.json()).toEqual({
+      smtpEnabled: true,
+      localMailCapture: true,
+      localMailUrl: status === 200 ? '/mail/' : '',
+    })
   })
 
   it('captures nothing behind a proxy unless HEYU_MAIL_CAPTURE says so', async () => {

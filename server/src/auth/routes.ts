@@ -1,6 +1,8 @@
 import type { AuthOptions, MessageAnswer, SessionAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
+import { isLoopbackHost } from '../config'
+import { hostName } from './mailPage'
 import { fail, HttpError } from '../http/errors'
 import { bodyObject, bool, text } from '../http/validate'
 import { deleteUnusedCodes } from '../data/emailCodes'
@@ -71,13 +73,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { user: request.user ? userRecord(request.user) : null } satisfies SessionAnswer
   })
 
-  app.get('/api/auth/options', async (_request, reply) => {
+  app.get('/api/auth/options', async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
     const capture = ctx.mailer.mode === 'capture'
+    // The inbox opens only for pages of this machine; elsewhere its link would lead nowhere.
+    const inboxOpens = capture && isLoopbackHost(hostName(request.headers.host))
     return {
       smtpEnabled: ctx.mailer.mode !== 'off',
       localMailCapture: capture,
-      localMailUrl: capture ? '/mail/' : '',
+      localMailUrl: inboxOpens ? '/mail/' : '',
     } satisfies AuthOptions
   })
 
