@@ -21,29 +21,25 @@ async function proof() {
   return { name: 'proof.png', mimeType: 'image/png', buffer: await drawPicture('#46876a', 360, 640) }
 }
 
-/** A publisher on the conversation of a fresh claim, with the backfill sheet open. */
-async function openBackfill(
-  {
-    page,
-    factories,
-    signIn,
-  }: {
-    page: Page
-    factories: Factories
-    signIn: (user: Credentials) => Promise<void>
-  },
-  given?: BuiltUser,
-): Promise<Locator> {
+type Pages = { page: Page; factories: Factories; signIn: (user: Credentials) => Promise<void> }
+
+/** A publisher signed in and on the conversation of a fresh claim. */
+async function onClaimConversation({ page, factories, signIn }: Pages, given?: BuiltUser): Promise<void> {
   const user = given ?? (await factories.user())
   const account = await factories.account(user.id, { nickname: '阿木' })
   const series = await factories.series({ tasks: 1, boundAccountId: account.id })
   const claim = await factories.claim({ accountId: account.id, seriesId: series.id })
   await signIn(user)
   await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
-  await untilModalPresented(page, () =>
-    shownPage(page).locator('.conversation-actions').getByRole('button', { name: '回填结果' }).click(),
+}
+
+/** The same, with the backfill sheet open. */
+async function openBackfill(pages: Pages, given?: BuiltUser): Promise<Locator> {
+  await onClaimConversation(pages, given)
+  await untilModalPresented(pages.page, () =>
+    shownPage(pages.page).locator('.conversation-actions').getByRole('button', { name: '回填结果' }).click(),
   )
-  return workspaceModal(page)
+  return workspaceModal(pages.page)
 }
 
 const linkField = (form: Locator) => form.getByRole('textbox', { name: '抖音作品链接' })
@@ -137,12 +133,7 @@ test('offline mid-session, a message sent fails in Chinese and keeps its text, a
   factories,
   signIn,
 }) => {
-  const user = await factories.user()
-  const account = await factories.account(user.id, { nickname: '阿木' })
-  const series = await factories.series({ tasks: 1, boundAccountId: account.id })
-  const claim = await factories.claim({ accountId: account.id, seriesId: series.id })
-  await signIn(user)
-  await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
+  await onClaimConversation({ page, factories, signIn })
   const bar = shownPage(page).locator('.compose-bar')
   const field = bar.getByRole('textbox')
   await expect(field).toBeVisible()

@@ -14,21 +14,13 @@ import {
   shownPage,
   untilModalPresented,
   workspaceModal,
+  savingViewports,
 } from './support/workspacePage'
 import { makeFixtures } from './uploads/fixtures'
 
 // A new publisher's whole road, walked as a person would, with every staff step taken through the
 // staff command line on the service's data folder. Each screen and each open sheet is photographed
 // into the test's results and checked for accessibility on the way.
-
-// The phone is an Android browser, which hands the video to its download list; the desktop saves it
-// into the folder picked once (the picker stands in for Chromium's, which a test cannot drive).
-const android =
-  'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
-const viewports = [
-  { name: 'phone', width: 390, height: 844, userAgent: android },
-  { name: 'desktop', width: 1280, height: 800 },
-]
 
 // Receipts are read with Tesseract where this machine has it (CI installs it); without it the
 // receipt waits for finance, who confirm it by hand.
@@ -74,7 +66,7 @@ async function closeSheet(sheet: Locator): Promise<void> {
   await expect(sheet).toBeHidden()
 }
 
-for (const viewport of viewports) {
+for (const viewport of savingViewports) {
   test.describe(`a new publisher on a ${viewport.name}`, () => {
     test.use({
       viewport: { width: viewport.width, height: viewport.height },
