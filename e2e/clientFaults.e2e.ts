@@ -156,13 +156,15 @@ test('offline mid-session, a message sent fails in Chinese and keeps its text, a
   await expect(field).toHaveValue('')
 })
 
-test('a 401 while sending the backfill leads to the sign-in without an error toast, and back in', async ({
+test('a 401 while sending the backfill leads to the sign-in, and back in the form holds what was sent', async ({
   page,
   factories,
   signIn,
 }) => {
   const user = await factories.user()
-  const form = await openBackfill({ page, factories, signIn }, user)
+  const pages = { page, factories, signIn }
+  const form = await openBackfill(pages, user)
+  const conversation = page.url()
   await linkField(form).fill(link)
   await form.locator('input[type="file"]').setInputFiles(await proof())
   await expect(proofShown(form)).toBeVisible()
@@ -177,4 +179,15 @@ test('a 401 while sending the backfill leads to the sign-in without an error toa
   await page.getByLabel('登录密码').fill(user.password!)
   await page.getByRole('button', { name: '登录禾屿' }).click()
   await expect(page).toHaveURL(/#\/app\/hall$/)
+
+  await page.goto(conversation)
+  await untilModalPresented(page, () =>
+    shownPage(page).locator('.conversation-actions').getByRole('button', { name: '回填结果' }).click(),
+  )
+  const again = workspaceModal(page)
+  await expect(linkField(again)).toHaveValue(link)
+  await expect(proofShown(again)).toBeVisible()
+  await again.getByRole('button', { name: '确认回填' }).click()
+  await expect(again).toBeHidden()
+  await expect(shownPage(page).locator('.conversation-actions__toggle')).toContainText('审核中')
 })
