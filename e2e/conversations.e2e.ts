@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import type { Factories } from './support/factories'
-import { reloadSnapshot, shownPage } from './support/workspacePage'
+import { bottomToast, openClaimSheet, reloadSnapshot, shownPage } from './support/workspacePage'
 
 test.use({ viewport: { width: 390, height: 844 } })
 
@@ -191,4 +191,42 @@ test.describe('the compose bar', () => {
     await expect(compose).toHaveValue('')
     expect(sent.map((body) => JSON.parse(body))).toEqual([{ text: '第一行\n第二行' }])
   })
+})
+
+test('the notice of a claim stays clear of the compose bar, which takes taps at once', async ({
+  page,
+  factories,
+  signIn,
+}) => {
+  const user = await factories.user()
+  await factories.account(user.id)
+  const series = await factories.series({ tasks: 1 })
+  await page.clock.install()
+  await signIn(user)
+  const modal = await openClaimSheet(page, series.title)
+  await modal.getByRole('button', { name: '确认绑定并领取' }).click()
+  await expect(bottomToast(page).filter({ hasText: '任务领取成功，计时已开始' })).toBeVisible()
+  const bar = shownPage(page).locator('.compose-bar')
+  await expect(bar.getByRole('button', { name: '发送', exact: true })).toBeVisible()
+
+  // Time stands still from here, so the notice stays up while the test looks.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
+  const hits = await page.evaluate(() => {
+    const toast = document.querySelector('ion-toast:not([color="danger"])')!
+    const wrapper = toast.shadowRoot!.querySelector('.toast-wrapper')!
+    const bar = document.querySelector('.ion-page:not(.ion-page-hidden) .compose-bar')!
+    const controls = Array.from(bar.querySelectorAll('ion-button, ion-textarea'))
+    return {
+      toastShown: !toast.classList.contains('overlay-hidden'),
+      gap: bar.getBoundingClientRect().top - wrapper.getBoundingClientRect().bottom,
+      covered: controls.filter((control) => {
+        const box = control.getBoundingClientRect()
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+        return !hit || !bar.contains(hit)
+      }).length,
+    }
+  })
+  expect(hits).toEqual({ toastShown: true, gap: expect.any(Number), covered: 0 })
+  expect(hits.gap).toBeGreaterThanOrEqual(0)
+  await page.clock.resume()
 })

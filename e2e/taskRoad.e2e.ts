@@ -11,16 +11,8 @@ import {
   shownPage,
   untilModalPresented,
   workspaceModal,
+  savingViewports,
 } from './support/workspacePage'
-
-// The phone is an Android browser, which hands the video to its download list; the desktop saves it
-// into the folder picked once (the picker stands in for Chromium's, which a test cannot drive).
-const android =
-  'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
-const viewports = [
-  { name: 'phone', width: 390, height: 844, userAgent: android },
-  { name: 'desktop', width: 1280, height: 800 },
-]
 
 const countdown = /\d{2,}:\d{2}/
 
@@ -81,7 +73,7 @@ async function onClaimConversation(
   return { claim, series }
 }
 
-for (const viewport of viewports) {
+for (const viewport of savingViewports) {
   test.describe(`a task on a ${viewport.name}`, () => {
     test.use({
       viewport: { width: viewport.width, height: viewport.height },

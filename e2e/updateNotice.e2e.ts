@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect } from './fixtures'
 import { isVersionCheck, releaseTest as test } from './support/ownServer'
+import { shownPage } from './support/workspacePage'
 
 const newBuild = '20990101000000000'
 const laterBuild = '20990202000000000'
@@ -63,4 +64,45 @@ test('one tab’s check tells the other open tabs', async ({ page, context, rele
   await comeBackOnline(page)
   await expect(banner(other)).toBeVisible()
   expect(checksOfOther).toEqual([])
+})
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('the banner pushes the page down, so the toolbar’s back button stays in reach', async ({
+    page,
+    release,
+    factories,
+    signIn,
+  }) => {
+    await signIn(await factories.user())
+    await openApp(page)
+    await page.goto('/app/#/app/help')
+    const toolbar = shownPage(page).locator('ion-toolbar').first()
+    const back = shownPage(page).getByRole('button', { name: '返回', exact: true })
+    await expect(back).toBeVisible()
+    const toolbarTop = async () => (await toolbar.boundingBox())!.y
+    expect(await toolbarTop()).toBe(0)
+
+    release.publish(newBuild)
+    await comeBackOnline(page)
+    await expect(banner(page)).toBeVisible()
+    const bannerBox = (await banner(page).boundingBox())!
+    await expect.poll(toolbarTop).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height)
+    // A tap on the back button reaches it, not the banner.
+    await back.click()
+    await expect(page).toHaveURL(/#\/app\/hall$/)
+
+    await banner(page).getByRole('button', { name: '稍后更新' }).click()
+    await expect(banner(page)).toHaveCount(0)
+    await expect
+      .poll(() =>
+        shownPage(page)
+          .locator('ion-toolbar')
+          .first()
+          .boundingBox()
+          .then((box) => box!.y),
+      )
+      .toBe(0)
+  })
 })

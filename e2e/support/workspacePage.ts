@@ -6,6 +6,20 @@ export const viewports = [
   { name: 'desktop', width: 1280, height: 800 },
 ] as const
 
+/**
+ * The same two screens for walks that save a video: the phone is an Android browser, which hands
+ * the video to its download list; the desktop saves it into the folder picked once (the picker
+ * stands in for Chromium's, which a test cannot drive).
+ */
+export const savingViewports = [
+  {
+    ...viewports[0],
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  },
+  { ...viewports[1], userAgent: undefined },
+]
+
 /** The workspace page on screen; Ionic keeps earlier pages mounted but hidden. */
 export function shownPage(page: Page): Locator {
   return page.locator('div.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')

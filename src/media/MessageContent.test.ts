@@ -159,7 +159,7 @@ describe('MessageContent', () => {
 
   it('copies the publishing copy from the keyboard too', async () => {
     const wrapper = render({ topicsText: '#禾屿 今日份' })
-    const block = wrapper.get('[aria-label="复制完整发布文案"]')
+    const block = wrapper.get('[aria-label^="复制完整发布文案"]')
     expect(block.attributes()).toMatchObject({ role: 'button', tabindex: '0' })
     await block.trigger('keydown', { key: 'Enter' })
     await flushPromises()

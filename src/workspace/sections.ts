@@ -41,6 +41,7 @@ export const sections = [
       label: '消息中心',
       icon: notificationsOutline,
       badge: () => unreadCount.value,
+      badgeUnit: '条未读',
       run: (page) => page.navigateTo('notifications'),
     },
     // The landing section comes with the frame, without a second download.

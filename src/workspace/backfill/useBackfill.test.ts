@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/api'
 import { resetSessionForTests, useSession } from '../../core/session'
-import { claim } from '../../core/testing/snapshotBuilders'
+import { clearSnapshot, replaceSnapshot } from '../../core/sessionState'
+import { claim, snapshot } from '../../core/testing/snapshotBuilders'
 import { resetConversationForTests } from '../conversations/conversationState'
-import { modalError, modalKind, openModal, resetModalForTests } from '../frame/workspaceModal'
+import { resetKeptSendsForTests } from '../frame/interruptedSends'
+import { closeModal, modalError, modalKind, openModal, resetModalForTests } from '../frame/workspaceModal'
 import { resetWorkspaceUploadForTests, useWorkspaceUpload } from '../upload/useWorkspaceUpload'
 import { resetBackfillFormForTests, setWorkText, workText } from './backfillForm'
 import { copyText, submitBackfill } from './useBackfill'
@@ -20,6 +22,7 @@ beforeEach(() => {
   resetConversationForTests()
   resetWorkspaceUploadForTests()
   resetBackfillFormForTests()
+  resetKeptSendsForTests()
   mutate = vi.spyOn(session, 'mutate').mockResolvedValue({ status: 'submitted' })
 })
 
@@ -73,6 +76,61 @@ describe('backfill form', () => {
       'https://v.douyin.com/w/',
       '/api/files/p1',
     ])
+  })
+})
+
+describe('a backfill the ended session interrupted', () => {
+  const sent = { ...open, publishUrl: '', evidenceUrl: '' }
+
+  async function interrupt() {
+    replaceSnapshot(snapshot({ claims: [sent] }))
+    mutate.mockImplementation(() => {
+      clearSnapshot()
+      return Promise.reject(new ApiError('登录已失效，请重新登录', 401, {}))
+    })
+    openModal('submit', sent)
+    setWorkText('https://v.douyin.com/w/')
+    useWorkspaceUpload().restoreEvidence('/api/files/p9')
+    expect(await submitBackfill(now)).toBe(false)
+    closeModal()
+    // Signed out: another person's form, or another claim, starts afresh.
+    resetWorkspaceUploadForTests()
+    setWorkText('')
+  }
+
+  const shown = () => [workText.value, useWorkspaceUpload().evidenceUrl.value]
+
+  it('comes back once the same person opens the same claim again', async () => {
+    await interrupt()
+    replaceSnapshot(snapshot({ claims: [sent] }))
+    openModal('submit', sent)
+    expect(shown()).toEqual(['https://v.douyin.com/w/', '/api/files/p9'])
+    closeModal()
+    openModal('submit', sent)
+    expect(shown()).toEqual(['', ''])
+  })
+
+  it.each([
+    ['another person', 'u2', 'k1'],
+    ['another claim', 'u1', 'k2'],
+  ])('is not shown to %s', async (_, userId, claimId) => {
+    await interrupt()
+    const other = snapshot({ user: { ...snapshot().user, id: userId } })
+    replaceSnapshot(other)
+    openModal('submit', { ...sent, id: claimId })
+    expect(shown()).toEqual(['', ''])
+  })
+
+  it('is not kept for a refusal that leaves the session', async () => {
+    replaceSnapshot(snapshot({ claims: [sent] }))
+    mutate.mockRejectedValue(new ApiError('已超过回填时限，不能再回填', 409, {}))
+    openModal('submit', sent)
+    setWorkText('https://v.douyin.com/w/')
+    useWorkspaceUpload().restoreEvidence('/api/files/p9')
+    await submitBackfill(now)
+    closeModal()
+    openModal('submit', sent)
+    expect(shown()).toEqual(['', ''])
   })
 })
 

@@ -4,7 +4,8 @@ import { closedCountdown, formatCountdown } from '../conversations/conversation'
 import { taskClaim } from '../conversations/conversationState'
 import { closeModal, runModalAction, setModalError } from '../frame/workspaceModal'
 import { useWorkspaceUpload } from '../upload/useWorkspaceUpload'
-import { workText } from './backfillForm'
+import { sendKeptOnSignOut } from '../frame/interruptedSends'
+import { keptBackfillKey, workText, type KeptBackfill } from './backfillForm'
 
 const session = useSession()
 const { uploading, evidenceUrl } = useWorkspaceUpload()
@@ -33,8 +34,11 @@ export async function submitBackfill(nowMs: number): Promise<boolean> {
   }
   setModalError('')
   const body = { publishUrl: workText.value, evidenceUrl: evidenceUrl.value }
+  const kept: KeptBackfill = { work: body.publishUrl, evidenceUrl: body.evidenceUrl }
   const sent = await runModalAction(async () => {
-    await session.mutate('POST', `/api/claims/${encodeURIComponent(claim.id)}/submit`, body)
+    await sendKeptOnSignOut(keptBackfillKey(claim.id), kept, () =>
+      session.mutate('POST', `/api/claims/${encodeURIComponent(claim.id)}/submit`, body),
+    )
     return true
   }, '发布结果已回填，等待派发员审核')
   if (!sent) return false

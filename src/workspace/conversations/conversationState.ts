@@ -1,5 +1,6 @@
 import { shallowReadonly, shallowRef } from 'vue'
 import type { Claim } from '../../core/snapshot'
+import { takeKeptSend } from '../frame/interruptedSends'
 
 // The conversation view's state, shared with the hall's "领取下一条" and the task dialogs, and put
 // back to its start by the frame on every route change.
@@ -39,8 +40,14 @@ export function setTaskClaim(next: Claim): void {
   claim.value = next
 }
 
+/** Where a message the ended session refused is kept for its conversation. */
+export const keptMessageKey = (conversationId: string) => `message:${conversationId}`
+
 export function setCurrentConversation(id: string): void {
   shownConversation.value = id
+  // Back after signing in again: the message as it was sent.
+  const kept = id ? takeKeptSend<string>(keptMessageKey(id)) : undefined
+  if (kept !== undefined) compose.value = kept
 }
 
 export function resetConversationForRoute(): void {

@@ -1,6 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../core/api'
 import { resetSessionForTests, useSession } from '../../core/session'
-import { composeText, resetConversationForTests, setComposeText } from './conversationState'
+import { clearSnapshot, replaceSnapshot } from '../../core/sessionState'
+import { snapshot } from '../../core/testing/snapshotBuilders'
+import { resetKeptSendsForTests } from '../frame/interruptedSends'
+import {
+  composeText,
+  resetConversationForRoute,
+  resetConversationForTests,
+  setComposeText,
+  setCurrentConversation,
+} from './conversationState'
 import { sendMessage } from './useConversation'
 
 const session = useSession()
@@ -10,6 +20,7 @@ let mutate: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
   resetSessionForTests()
   resetConversationForTests()
+  resetKeptSendsForTests()
   mutate = vi.spyOn(session, 'mutate').mockResolvedValue({})
 })
 
@@ -32,5 +43,34 @@ describe('sendMessage', () => {
     setComposeText('还在吗')
     expect(await sendMessage(conversation)).toBe(false)
     expect(composeText.value).toBe('还在吗')
+  })
+  it('brings a message the ended session refused back to its conversation, for the same person', async () => {
+    replaceSnapshot(snapshot())
+    mutate.mockImplementation(() => {
+      clearSnapshot()
+      return Promise.reject(new ApiError('登录已失效，请重新登录', 401, {}))
+    })
+    setComposeText('  素材收到 ')
+    expect(await sendMessage(conversation)).toBe(false)
+    // The sign-in screen: the route changes and the bar empties.
+    resetConversationForRoute()
+    setCurrentConversation('')
+
+    replaceSnapshot(snapshot())
+    setCurrentConversation('c2')
+    expect(composeText.value).toBe('')
+    setCurrentConversation('c1')
+    expect(composeText.value).toBe('  素材收到 ')
+  })
+
+  it('hands nobody else the message', async () => {
+    replaceSnapshot(snapshot())
+    mutate.mockRejectedValue(new ApiError('登录已失效，请重新登录', 401, {}))
+    setComposeText('素材收到')
+    await sendMessage(conversation)
+    resetConversationForRoute()
+    replaceSnapshot(snapshot({ user: { ...snapshot().user, id: 'u2' } }))
+    setCurrentConversation('c1')
+    expect(composeText.value).toBe('')
   })
 })

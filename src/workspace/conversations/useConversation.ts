@@ -1,9 +1,10 @@
 import { computed, type ComputedRef } from 'vue'
 import { useSession } from '../../core/session'
 import type { Claim, Conversation, Message, Series } from '../../core/snapshot'
+import { sendKeptOnSignOut } from '../frame/interruptedSends'
 import { openModal, runModalAction } from '../frame/workspaceModal'
 import { conversationClaims, currentTask, nextStep } from './conversation'
-import { composeText, setComposeText, setTaskClaim } from './conversationState'
+import { composeText, keptMessageKey, setComposeText, setTaskClaim } from './conversationState'
 
 const session = useSession()
 const { data } = session
@@ -66,9 +67,11 @@ export async function sendMessage(conversation: Conversation | undefined): Promi
   const text = composeText.value.trim()
   if (!text || !conversation) return false
   const sent = await runModalAction(async () => {
-    await session.mutate('POST', `/api/conversations/${encodeURIComponent(conversation.id)}/messages`, {
-      text,
-    })
+    await sendKeptOnSignOut(keptMessageKey(conversation.id), composeText.value, () =>
+      session.mutate('POST', `/api/conversations/${encodeURIComponent(conversation.id)}/messages`, {
+        text,
+      }),
+    )
     return true
   })
   if (!sent) return false

@@ -20,6 +20,8 @@ export interface ToolbarAction {
   run: (context: SectionContext) => void
   /** A red count on the button, shown when above 0. */
   badge?: () => number
+  /** What the count is of, said after it in the button's name: "条未读" gives "消息中心，3条未读". */
+  badgeUnit?: string
   /** Shown only when this says so. */
   shown?: (context: SectionContext) => boolean
 }
