@@ -4,15 +4,14 @@
 // figures include the HTTP stack. Loopback only, bounded in time; prints figures and never fails.
 // PostgreSQL: HEYU_DATABASE_URL, or a throw-away cluster that keeps every commit on disk, as SQLite does.
 import autocannon from 'autocannon'
-import { execFileSync } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { createSession } from '../server/src/auth/sessions'
-import { repoRoot } from '../server/src/config'
 import { freshPostgresDatabase } from '../server/src/testing/databases'
 import { startServiceProcess, stopServiceProcess } from '../server/src/testing/processes'
 import { startTestServer } from '../server/src/testing/server'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
+import { benchPostgres } from './support/postgres'
 
 const connections = 50
 const seconds = 15
@@ -25,16 +24,7 @@ interface Result {
   timeouts: number
 }
 
-const script = path.join(repoRoot, 'scripts/throwaway-postgres.sh')
-let cluster: string | undefined
-let postgresUrl = process.env.HEYU_DATABASE_URL?.trim() ?? ''
-if (!postgresUrl) {
-  try {
-    ;[postgresUrl, cluster] = execFileSync(script, ['--durable'], { encoding: 'utf8' }).trim().split(' ')
-  } catch {
-    console.log('no PostgreSQL here (apt-get install postgresql, or set HEYU_DATABASE_URL): SQLite only')
-  }
-}
+const postgres = benchPostgres()
 
 async function measure(engine: string, postgres?: string): Promise<string[]> {
   const database = postgres ? await freshPostgresDatabase(postgres) : undefined
@@ -80,7 +70,7 @@ async function measure(engine: string, postgres?: string): Promise<string[]> {
 try {
   const lines = [
     ...(await measure('SQLite')),
-    ...(postgresUrl ? await measure('PostgreSQL', postgresUrl) : []),
+    ...(postgres.url ? await measure('PostgreSQL', postgres.url) : []),
   ]
   console.log(
     `/api/bootstrap of a heavy workspace (${heavyShape.series} series, ${heavyShape.claims} claims, ` +
@@ -88,5 +78,5 @@ try {
   )
   for (const line of lines) console.log(`  ${line}`)
 } finally {
-  if (cluster) execFileSync(script, ['stop', cluster])
+  postgres.stop()
 }

@@ -4,6 +4,7 @@
 // and CSS loaded to show /app/hall.
 import { gzipSync } from 'node:zlib'
 import type { Browser, CDPSession, Page } from '@playwright/test'
+import { updateSeries } from '../server/src/data/series'
 import { heavyShape, seedHeavyWorkspace } from './hall/seedHeavyWorkspace'
 import {
   breakdown,
@@ -219,11 +220,9 @@ await onBenchService(
     const windows = { idle: [], bare: [], unchanged: [], oneChanged: [] } as Record<string, Sample[]>
     const db = server.heyu.ctx.db
     const changeOneSeries = (round: number) => async () => {
-      await db.q
-        .updateTable('series')
-        .set({ description: `改过 ${round}` })
-        .where('id', '=', series[0].id)
-        .execute()
+      await db.transaction((tx) =>
+        updateSeries(tx, series[0].id, { description: `改过 ${round}` }, new Date()),
+      )
     }
     await periods.nextAnswer()
     for (let round = 0; round < rounds; round++) {

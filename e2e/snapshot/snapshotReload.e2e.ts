@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { updateSeries } from '../../server/src/data/series'
 import { expect, test } from '../fixtures'
 import { openSnapshotHarness } from './harnessBuild'
 import type { SnapshotHarness } from './harness/main'
@@ -34,11 +35,9 @@ test('a reload keeps the snapshot on a 304 and renews only the records that chan
   expect(unchanged.ifNoneMatch).toBeTruthy()
   expect((await shared(first.kept, unchanged.kept)).snapshot).toBe(true)
 
-  await server.heyu.ctx.db.q
-    .updateTable('series')
-    .set({ description: '改过' })
-    .where('id', '=', series[1].id)
-    .execute()
+  await server.heyu.ctx.db.transaction((tx) =>
+    updateSeries(tx, series[1].id, { description: '改过' }, new Date()),
+  )
   const changed = await reload(page)
   expect(changed.status).toBe(200)
   const after = await shared(unchanged.kept, changed.kept)

@@ -12,6 +12,7 @@ import { registerClaimRoutes } from './claims/routes'
 import { isLoopbackHost, type ServerConfig } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/database'
+import { notificationsCommitted } from './data/notifications'
 import { seedDemo, type DemoCredentials } from './demo/seed'
 import { registerFileRoutes, uploadLimitBytes } from './files/routes'
 import { FileStore } from './files/store'
@@ -156,9 +157,15 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
   })
   installPlumbing(app, ctx)
-  // Notifications written while answering (an expiry noticed on the way) are pushed once answered.
+  // Notifications written while answering (an expiry noticed on the way) are pushed once answered;
+  // looked for only after this process wrote some, since every writer pushes its own and the sweep
+  // whatever is left.
+  let pushesLookedFor = -1
   app.addHook('onResponse', async (request) => {
-    if (request.url.startsWith('/api/') && db.open) void deliverPendingPushes(ctx)
+    const written = notificationsCommitted()
+    if (!request.url.startsWith('/api/') || !db.open || written === pushesLookedFor) return
+    pushesLookedFor = written
+    void deliverPendingPushes(ctx)
   })
 
   registerAuthRoutes(app, ctx)

@@ -3,11 +3,11 @@ import { newId } from '../db/ids'
 import {
   deleteSession,
   deleteSessionByDigest,
-  findSessionByDigest,
+  findSessionWithUser,
   insertSession,
   touchSession,
 } from '../data/sessions'
-import { findUser, type UserRow } from '../data/users'
+import type { UserRow } from '../data/users'
 import { newToken, tokenDigest } from './tokens'
 
 export const sessionCookie = 'heyu_session'
@@ -15,7 +15,7 @@ export const rememberMs = 30 * 24 * 60 * 60_000
 /** A browser-session sign-in still ends on the server after this long without use. */
 export const idleSessionMs = 12 * 60 * 60_000
 // Writing last use on every 5-second refresh would be a write per request.
-const touchEveryMs = 5 * 60_000
+export const touchEveryMs = 5 * 60_000
 
 export async function createSession(
   conn: Conn,
@@ -46,14 +46,14 @@ export async function userForToken(
   now: Date,
 ): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
-  const session = await findSessionByDigest(conn, tokenDigest(token))
-  if (!session) return undefined
+  const found = await findSessionWithUser(conn, tokenDigest(token))
+  if (!found) return undefined
+  const { session, user } = found
   if (session.expires_at <= now.toISOString()) {
     await inTransaction(conn, (tx) => deleteSession(tx, session.id))
     return undefined
   }
-  const user = await findUser(conn, session.user_id)
-  if (!user || user.disabled_at) return undefined
+  if (user.disabled_at) return undefined
   if (now.getTime() - Date.parse(session.last_seen_at) > touchEveryMs) {
     const expires = session.persistent
       ? session.expires_at

@@ -39,6 +39,31 @@ describe.runIf(process.env.HEYU_DATABASE_URL)('two service processes on one data
     expect(claims).toEqual([{ task_id: series.taskIds[0], status: 'active' }])
   })
 
+  it('answer a poll with the same ETag, each seeing at once what was written through the other', async () => {
+    const user = await a.factories.user()
+    const account = await a.factories.account(user.id)
+    const series = await a.factories.series({ tasks: 2 })
+    const cookies = new Map([
+      [a, await a.login(user)],
+      [b, await b.login(user)],
+    ])
+    const poll = (server: ApiHarness, etag?: string) =>
+      server.call('GET', '/api/bootstrap', {
+        cookie: cookies.get(server),
+        headers: etag ? { 'if-none-match': etag } : {},
+      })
+    const first = await poll(a)
+    expect((await poll(b, String(first.headers.etag))).statusCode).toBe(304)
+    await b.call('POST', '/api/claims', {
+      cookie: cookies.get(b),
+      body: { accountId: account.id, seriesId: series.id },
+    })
+    const changed = await poll(a, String(first.headers.etag))
+    expect(changed.statusCode).toBe(200)
+    expect(changed.json().claims).toHaveLength(1)
+    expect((await poll(b, String(changed.headers.etag))).statusCode).toBe(304)
+  })
+
   it('sweep each period once between them', async () => {
     const minute = 60_000
     const at = new Date(a.clock.time)

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
+import { touchPublisher, type PublisherPart } from './revisions'
 
 export type AccountStatus = 'pending' | 'approved' | 'disabled'
 
@@ -81,6 +82,7 @@ export async function handleInUse(r: Reader, publisherId: string, handle: string
 
 export async function insertAccount(tx: Tx, row: Insertable<AccountsTable>): Promise<void> {
   await tx.q.insertInto('accounts').values(row).execute()
+  touchPublisher(tx, 'accounts', row.publisher_id)
 }
 
 export async function setAccountStatus(
@@ -91,30 +93,52 @@ export async function setAccountStatus(
   now: Date,
 ): Promise<void> {
   const at = now.toISOString()
-  await tx.q
+  const rows = await tx.q
     .updateTable('accounts')
     .set({ status, review_note: reviewNote, reviewed_at: at, updated_at: at })
     .where('id', '=', id)
+    .returning('publisher_id')
     .execute()
+  touchPublisher(tx, 'accounts', ownersOf(rows))
 }
 
 /** Binds the account to a series (null unbinds it). */
 export async function bindAccount(tx: Tx, id: string, seriesId: string | null, now: Date): Promise<void> {
-  await tx.q
+  const rows = await tx.q
     .updateTable('accounts')
     .set({ series_id: seriesId, updated_at: now.toISOString() })
     .where('id', '=', id)
+    .returning('publisher_id')
     .execute()
+  touchPublisher(tx, 'accounts', ownersOf(rows))
 }
 
 /** Unbinds the account when it is still bound to this series. */
 export async function unbindFrom(tx: Tx, id: string, seriesId: string, now: Date): Promise<void> {
-  await tx.q
+  const rows = await tx.q
     .updateTable('accounts')
     .set({ series_id: null, updated_at: now.toISOString() })
     .where('id', '=', id)
     .where('series_id', '=', seriesId)
+    .returning('publisher_id')
     .execute()
+  touchPublisher(tx, 'accounts', ownersOf(rows))
+}
+
+const ownersOf = (rows: { publisher_id: string }[]) => rows.map((row) => row.publisher_id)
+
+/** A write of records kept by account moves that part of their publishers' workspaces (an account never changes hands). */
+export async function touchOwners(tx: Tx, part: PublisherPart, accountIds: Iterable<string>): Promise<void> {
+  const ids = [...new Set(accountIds)]
+  for (let start = 0; start < ids.length; start += 500) {
+    const rows = await tx.q
+      .selectFrom('accounts')
+      .select('publisher_id')
+      .distinct()
+      .where('id', 'in', ids.slice(start, start + 500))
+      .execute()
+    touchPublisher(tx, part, ownersOf(rows))
+  }
 }
 
 export function accountsOverview(r: Reader, filter: { status?: string; publisherId?: string }) {

@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
+import { touchOwners } from './accounts'
 
 export interface AttendanceTable {
   account_id: string
@@ -42,6 +43,7 @@ export async function saveDay(
       }),
     )
     .execute()
+  await touchOwners(tx, 'attendance', [row.account_id])
 }
 
 /** The day records of a publisher's accounts, in the order the accounts were registered. */
@@ -83,14 +85,21 @@ export async function markReminded(tx: Tx, accountId: string, day: string, at: s
     .where('account_id', '=', accountId)
     .where('day', '=', day)
     .execute()
+  await touchOwners(tx, 'attendance', [accountId])
 }
 
 /** Every record of the day without a full day waits for `next` instead. */
 export async function moveReminders(tx: Tx, day: string, next: string | null, at: string): Promise<void> {
-  await tx.q
+  const rows = await tx.q
     .updateTable('attendance')
     .set({ next_reminder_at: next, updated_at: at })
     .where('day', '=', day)
     .where('status', '!=', 'complete')
+    .returning('account_id')
     .execute()
+  await touchOwners(
+    tx,
+    'attendance',
+    rows.map((row) => row.account_id),
+  )
 }

@@ -1,5 +1,6 @@
 import { sql, type Generated, type Insertable, type Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
+import { touchPublisher, touchShared } from './revisions'
 
 export interface ClaimsTable {
   id: string
@@ -113,6 +114,22 @@ export async function openClaimStatus(r: Reader, accountId: string, seriesId: st
 
 export async function insertClaim(tx: Tx, row: Insertable<ClaimsTable>): Promise<void> {
   await tx.q.insertInto('claims').values(row).execute()
+  touchPublisher(tx, 'claims', row.publisher_id)
+  // A claim written as approved (test and demo records) counts on the leaderboard at once.
+  if (row.status === 'approved') touchShared(tx, 'leaderboard')
+}
+
+const publishersOf = (rows: { publisher_id: string }[]) => rows.map((row) => row.publisher_id)
+
+/** The earliest deadline of the publisher's claims still running, when one is. */
+export async function nextDeadline(r: Reader, publisherId: string): Promise<string | null> {
+  const row = await r.q
+    .selectFrom('claims')
+    .select((eb) => eb.fn.min('deadline').as('next'))
+    .where('publisher_id', '=', publisherId)
+    .where('status', 'in', ['active', 'revision'])
+    .executeTakeFirst()
+  return row?.next ?? null
 }
 
 export async function anyClaimOverdue(r: Reader, at: string): Promise<boolean> {
@@ -130,14 +147,16 @@ export async function anyClaimOverdue(r: Reader, at: string): Promise<boolean> {
  * Claims past their deadline while still "active" or "revision" become "expired" in one statement,
  * which answers the ones it changed: two processes expiring at once change each claim once.
  */
-export function expireClaimsDueBy(tx: Tx, at: string) {
-  return tx.q
+export async function expireClaimsDueBy(tx: Tx, at: string) {
+  const rows = await tx.q
     .updateTable('claims')
     .set({ status: 'expired', verification: 'pending', expired_at: at, updated_at: at })
     .where('status', 'in', ['active', 'revision'])
     .where('deadline', '<=', at)
     .returning(['id', 'publisher_id', 'account_id', 'series_id', 'is_first', 'title'])
     .execute()
+  touchPublisher(tx, 'claims', publishersOf(rows))
+  return rows
 }
 
 /** Backfills a claim still open for it; false when it no longer is. */
@@ -147,7 +166,7 @@ export async function submitClaimRow(
   input: { publishUrl: string; evidenceFileId: string },
   at: string,
 ): Promise<boolean> {
-  const result = await tx.q
+  const rows = await tx.q
     .updateTable('claims')
     .set({
       status: 'submitted',
@@ -159,36 +178,45 @@ export async function submitClaimRow(
     .where('id', '=', id)
     .where('status', 'in', ['active', 'revision'])
     .where('deadline', '>', at)
-    .executeTakeFirst()
-  return result.numUpdatedRows === 1n
+    .returning('publisher_id')
+    .execute()
+  touchPublisher(tx, 'claims', publishersOf(rows))
+  return rows.length === 1
 }
 
 export async function approveClaimRow(tx: Tx, id: string, at: string): Promise<boolean> {
-  const result = await tx.q
+  const rows = await tx.q
     .updateTable('claims')
     .set({ status: 'approved', approved_at: at, reviewed_at: at, review_note: null, updated_at: at })
     .where('id', '=', id)
     .where('status', '=', 'submitted')
-    .executeTakeFirst()
-  return result.numUpdatedRows === 1n
+    .returning('publisher_id')
+    .execute()
+  touchPublisher(tx, 'claims', publishersOf(rows))
+  if (rows.length) touchShared(tx, 'leaderboard')
+  return rows.length === 1
 }
 
 export async function reviseClaimRow(tx: Tx, id: string, note: string, deadline: string, at: string): Promise<boolean> {
-  const result = await tx.q
+  const rows = await tx.q
     .updateTable('claims')
     .set({ status: 'revision', review_note: note, reviewed_at: at, deadline, updated_at: at })
     .where('id', '=', id)
     .where('status', '=', 'submitted')
-    .executeTakeFirst()
-  return result.numUpdatedRows === 1n
+    .returning('publisher_id')
+    .execute()
+  touchPublisher(tx, 'claims', publishersOf(rows))
+  return rows.length === 1
 }
 
 export async function verifyClaimRow(tx: Tx, id: string, verification: string, at: string): Promise<void> {
-  await tx.q
+  const rows = await tx.q
     .updateTable('claims')
     .set({ verification, reviewed_at: at, updated_at: at })
     .where('id', '=', id)
+    .returning('publisher_id')
     .execute()
+  touchPublisher(tx, 'claims', publishersOf(rows))
 }
 
 export async function settleRewardRow(
@@ -198,14 +226,16 @@ export async function settleRewardRow(
   cents: number,
   at: string,
 ): Promise<boolean> {
-  const result = await tx.q
+  const rows = await tx.q
     .updateTable('claims')
     .set({ views, reward_cents: cents, reward_settled_at: at, updated_at: at })
     .where('id', '=', id)
     .where('status', '=', 'approved')
     .where('reward_settled_at', 'is', null)
-    .executeTakeFirst()
-  return result.numUpdatedRows === 1n
+    .returning('publisher_id')
+    .execute()
+  touchPublisher(tx, 'claims', publishersOf(rows))
+  return rows.length === 1
 }
 
 /** An account's claims counted for its record of one day (UTC+8, from `start` to before `end`). */

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
 import { newId } from '../db/ids'
+import { touchPublisher } from './revisions'
 
 export interface ConversationsTable {
   id: string
@@ -95,12 +96,24 @@ export async function ensureConversation(
       created_at: now.toISOString(),
     })
     .execute()
+  touchPublisher(tx, 'conversations', input.publisherId)
   return { id, created: true }
 }
 
 /** Conversations show the dispatcher's name as it is now. */
 export async function renameDispatcher(tx: Tx, seriesId: string, name: string): Promise<void> {
-  await tx.q.updateTable('conversations').set({ dispatcher_name: name }).where('series_id', '=', seriesId).execute()
+  const rows = await tx.q
+    .updateTable('conversations')
+    .set({ dispatcher_name: name })
+    .where('series_id', '=', seriesId)
+    .where('dispatcher_name', '!=', name)
+    .returning('publisher_id')
+    .execute()
+  touchPublisher(
+    tx,
+    'conversations',
+    rows.map((row) => row.publisher_id),
+  )
 }
 
 /** A publisher's conversations, the one with the newest message first. */
@@ -174,11 +187,18 @@ export async function insertMessage(tx: Tx, message: NewMessage, now: Date): Pro
     tx.engine === 'postgres'
       ? sql<number>`nextval(pg_get_serial_sequence('messages', 'seq'))`
       : sql<number>`(SELECT COALESCE(MAX(seq), 0) + 1 FROM messages)`
-  return tx.q
+  const inserted = await tx.q
     .insertInto('messages')
     .values({ ...row, seq })
     .returning(messageColumns)
     .executeTakeFirstOrThrow()
+  const owner = await tx.q
+    .selectFrom('conversations')
+    .select('publisher_id')
+    .where('id', '=', message.conversationId)
+    .executeTakeFirstOrThrow()
+  touchPublisher(tx, 'conversations', owner.publisher_id)
+  return inserted
 }
 
 /** Every message of a publisher's conversations, oldest first. */

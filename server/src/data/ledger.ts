@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
 import { newId } from '../db/ids'
+import { touchPublisher } from './revisions'
 
 export type LedgerKind = 'base_fee' | 'traffic_reward' | 'adjustment' | 'payout_settled'
 
@@ -52,8 +53,11 @@ export async function insertLedgerEntry(tx: Tx, entry: NewLedgerEntry, now: Date
       created_at: now.toISOString(),
     })
     .execute()
+  touchPublisher(tx, 'wallet', entry.userId)
   return id
 }
+
+const usersOf = (rows: { user_id: string }[]) => rows.map((row) => row.user_id)
 
 async function earnedCents(r: Reader, userId: string, availableOnly: boolean): Promise<number> {
   const row = await r.q
@@ -86,22 +90,26 @@ export function availableEarnings(tx: Tx, userId: string) {
 /** Puts these earnings into the payout. */
 export async function carryInPayout(tx: Tx, entryIds: string[], payoutId: string): Promise<void> {
   if (entryIds.length === 0) return
-  await tx.q
+  const rows = await tx.q
     .updateTable('ledger_entries')
     .set({ payout_id: payoutId })
     .where('id', 'in', entryIds)
     .where('payout_id', 'is', null)
+    .returning('user_id')
     .execute()
+  touchPublisher(tx, 'wallet', usersOf(rows))
 }
 
 /** A failed payout's earnings are available again. */
 export async function releaseFromPayout(tx: Tx, payoutId: string): Promise<void> {
-  await tx.q
+  const rows = await tx.q
     .updateTable('ledger_entries')
     .set({ payout_id: null })
     .where('payout_id', '=', payoutId)
     .where('kind', 'in', earningKinds)
+    .returning('user_id')
     .execute()
+  touchPublisher(tx, 'wallet', usersOf(rows))
 }
 
 /** A user's newest ledger lines. */

@@ -1,6 +1,7 @@
 import type { Generated, Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
 import { newId } from '../db/ids'
+import { touchPublisher } from './revisions'
 
 export interface NotificationsTable {
   id: string
@@ -30,6 +31,13 @@ export interface NewNotification {
   readAt?: string | null
 }
 
+let committed = 0
+
+/** How many transactions writing notifications this process committed: a change says some may wait to be pushed. */
+export function notificationsCommitted(): number {
+  return committed
+}
+
 /**
  * Writes an in-app notification inside the caller's transaction; the push outbox sends it once that
  * is committed, so a notification exists exactly when the change it reports does.
@@ -50,6 +58,8 @@ export async function insertNotification(tx: Tx, notification: NewNotification, 
       read_at: notification.readAt ?? null,
     })
     .execute()
+  touchPublisher(tx, 'notifications', notification.userId)
+  tx.afterCommit(() => committed++)
   return id
 }
 
@@ -68,13 +78,14 @@ export function userNotifications(r: Reader, userId: string, limit = 200) {
 /** Marks the user's own unread notifications among `ids` read; other ids change nothing. */
 export async function markRead(tx: Tx, userId: string, ids: string[], at: string): Promise<void> {
   if (ids.length === 0) return
-  await tx.q
+  const result = await tx.q
     .updateTable('notifications')
     .set({ read_at: at })
     .where('id', 'in', ids)
     .where('user_id', '=', userId)
     .where('read_at', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  if (result.numUpdatedRows > 0n) touchPublisher(tx, 'notifications', userId)
 }
 
 export async function anyUnpushed(r: Reader): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { sql, type Generated, type Selectable } from 'kysely'
 import type { Reader, Tx } from '../db/database'
+import { touchPublisher } from './revisions'
 
 export interface PaymentProfilesTable {
   user_id: string
@@ -40,6 +41,7 @@ export async function savePaymentProfileRow(
       }),
     )
     .execute()
+  touchPublisher(tx, 'wallet', row.user_id)
 }
 
 export async function markProfileVerified(tx: Tx, userId: string, now: Date): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
+import { touchPublisher, touchShared } from './revisions'
 
 export type PayoutStatus = 'processing' | 'awaiting_receipt' | 'review' | 'paid' | 'failed' | 'blocked'
 
@@ -58,6 +59,9 @@ export function findPayout(r: Reader, id: string, lock = false): Promise<PayoutR
 
 export async function insertPayout(tx: Tx, row: Insertable<PayoutsTable>): Promise<void> {
   await tx.q.insertInto('payouts').values(row).execute()
+  touchPublisher(tx, 'wallet', row.user_id)
+  // The leaderboard ranks by money paid out.
+  if (row.status === 'paid') touchShared(tx, 'leaderboard')
 }
 
 /**
@@ -71,13 +75,20 @@ export async function updatePayout(
   changes: Omit<Updateable<PayoutsTable>, 'id' | 'user_id' | 'amount_cents' | 'created_at'>,
   now: Date,
 ): Promise<boolean> {
-  const result = await tx.q
+  const rows = await tx.q
     .updateTable('payouts')
     .set({ ...changes, updated_at: now.toISOString() })
     .where('id', '=', id)
     .where('status', 'in', from)
-    .executeTakeFirst()
-  return result.numUpdatedRows === 1n
+    .returning('user_id')
+    .execute()
+  touchPublisher(
+    tx,
+    'wallet',
+    rows.map((row) => row.user_id),
+  )
+  if (rows.length && (changes.status === 'paid' || from.includes('paid'))) touchShared(tx, 'leaderboard')
+  return rows.length === 1
 }
 
 /** Another payout already reconciled or waiting with this transaction reference. */

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
+import { touchShared } from './revisions'
 
 export interface SeriesTable {
   id: string
@@ -87,8 +88,20 @@ export function visibleSeries(r: Reader, publisherId: string): Promise<SeriesRow
     .execute()
 }
 
+/** Every series, in the hall's order; `visibleSeries` picks a publisher's from the same order. */
+export function allSeries(r: Reader): Promise<SeriesRow[]> {
+  return r.q
+    .selectFrom('series as s')
+    .select(seriesColumns.map((column) => `s.${column}` as const))
+    .orderBy('s.position')
+    .orderBy('s.created_at')
+    .orderBy(writtenOrder('s'))
+    .execute()
+}
+
 export async function insertSeries(tx: Tx, row: Insertable<SeriesTable>): Promise<void> {
   await tx.q.insertInto('series').values(row).execute()
+  touchShared(tx, 'hall')
 }
 
 export async function updateSeries(tx: Tx, id: string, changes: SeriesChanges, now: Date): Promise<void> {
@@ -97,6 +110,7 @@ export async function updateSeries(tx: Tx, id: string, changes: SeriesChanges, n
     .set({ ...changes, updated_at: now.toISOString() })
     .where('id', '=', id)
     .execute()
+  touchShared(tx, 'hall')
 }
 
 /** Every series with its count of waiting tasks, as staff list them. */

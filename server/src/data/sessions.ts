@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
-import type { Reader, Tx } from '../db/database'
+import { compiledOnce, type Reader, type Tx } from '../db/database'
+import type { UserRow } from './users'
 
 export interface SessionsTable {
   id: string
@@ -17,8 +18,50 @@ export async function insertSession(tx: Tx, row: SessionRow): Promise<void> {
   await tx.q.insertInto('sessions').values(row).execute()
 }
 
-export function findSessionByDigest(r: Reader, digest: string): Promise<SessionRow | undefined> {
-  return r.q.selectFrom('sessions').selectAll().where('token_digest', '=', digest).executeTakeFirst()
+const sessionWithUser = compiledOnce((r, [digest]: [string]) =>
+  r.q
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id as session_id',
+      's.token_digest',
+      's.persistent',
+      's.created_at as session_created_at',
+      's.last_seen_at',
+      's.expires_at',
+      'u.id',
+      'u.email',
+      'u.password_hash',
+      'u.role',
+      'u.name',
+      'u.member_code',
+      'u.created_at',
+      'u.updated_at',
+      'u.disabled_at',
+    ])
+    .where('s.token_digest', '=', digest),
+)
+
+/** A session and its member in one read: every request of a signed-in member asks for both. */
+export async function findSessionWithUser(
+  r: Reader,
+  digest: string,
+): Promise<{ session: SessionRow; user: UserRow } | undefined> {
+  const [row] = await sessionWithUser(r, [digest])
+  if (!row) return undefined
+  const { session_id, token_digest, persistent, session_created_at, last_seen_at, expires_at, ...user } = row
+  return {
+    session: {
+      id: session_id,
+      token_digest,
+      user_id: user.id,
+      persistent,
+      created_at: session_created_at,
+      last_seen_at,
+      expires_at,
+    },
+    user,
+  }
 }
 
 export async function touchSession(tx: Tx, id: string, lastSeenAt: string, expiresAt: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Reader, Tx } from '../db/database'
+import { touchShared } from './revisions'
 
 export interface SettingsTable {
   key: string
@@ -18,6 +19,7 @@ export async function writeSetting(tx: Tx, key: string, value: unknown, now: Dat
     .values(row)
     .onConflict((oc) => oc.column('key').doUpdateSet({ value_json: row.value_json, updated_at: row.updated_at }))
     .execute()
+  touchShared(tx, 'settings')
 }
 
 /** Writes a setting only when it is not there yet; true when this call wrote it. */
@@ -27,5 +29,7 @@ export async function writeSettingOnce(tx: Tx, key: string, value: unknown, now:
     .values({ key, value_json: JSON.stringify(value), updated_at: now.toISOString() })
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst()
-  return result.numInsertedOrUpdatedRows === 1n
+  const written = result.numInsertedOrUpdatedRows === 1n
+  if (written) touchShared(tx, 'settings')
+  return written
 }

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
+import { touchShared } from './revisions'
 
 export type TaskStatus = 'waiting' | 'claimed' | 'retired'
 
@@ -62,7 +63,10 @@ export async function takeTask(tx: Tx, id: string, now: Date): Promise<boolean> 
     .where('id', '=', id)
     .where('status', '=', 'waiting')
     .executeTakeFirst()
-  return result.numUpdatedRows === 1n
+  const taken = result.numUpdatedRows === 1n
+  // The hall shows how many tasks of each series wait.
+  if (taken) touchShared(tx, 'hall')
+  return taken
 }
 
 /** A task whose video was never published goes back to the series for the next claim. */
@@ -73,14 +77,21 @@ export async function returnTask(tx: Tx, id: string, now: Date): Promise<void> {
     .where('id', '=', id)
     .where('status', '=', 'claimed')
     .execute()
+  touchShared(tx, 'hall')
 }
 
 export async function setTaskStatus(tx: Tx, id: string, status: TaskStatus, now: Date): Promise<void> {
   await tx.q.updateTable('tasks').set({ status, updated_at: now.toISOString() }).where('id', '=', id).execute()
+  touchShared(tx, 'hall')
 }
 
+/**
+ * A task's video is written once, here: the publisher's claims show whether their task has one, and
+ * are kept by claims alone (data/revisions.ts), not by the tasks of the hall.
+ */
 export async function insertTask(tx: Tx, row: Insertable<TasksTable>): Promise<void> {
   await tx.q.insertInto('tasks').values(row).execute()
+  touchShared(tx, 'hall')
 }
 
 export async function nextTaskPosition(r: Reader, seriesId: string): Promise<number> {

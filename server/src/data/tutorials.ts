@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
+import { touchShared } from './revisions'
 
 export interface TutorialsTable {
   id: string
@@ -53,4 +54,5 @@ export async function insertTutorial(tx: Tx, row: Omit<Insertable<TutorialsTable
     .insertInto('tutorials')
     .values({ ...row, position: count.n })
     .execute()
+  touchShared(tx, 'hall')
 }

@@ -100,8 +100,12 @@ export async function setPasswordHash(tx: Tx, userId: string, digest: string, no
     .execute()
 }
 
-/** Active publishers with approved tasks or settled money, ranked by settled money, then by tasks. */
-export async function rankedPublishers(r: Reader) {
+/**
+ * Active publishers with approved tasks or settled money, ranked by settled money, then by tasks.
+ * The count of tasks matches both columns of claims_publisher_status; on claims_due's status alone it
+ * would read every approved claim once per publisher.
+ */
+export function rankingQuery(r: Reader) {
   return r.q
     .selectFrom('users as u')
     .select((eb) => [
@@ -125,5 +129,8 @@ export async function rankedPublishers(r: Reader) {
     .orderBy('total_cents', 'desc')
     .orderBy('completed', 'desc')
     .orderBy('u.created_at')
-    .execute()
+}
+
+export function rankedPublishers(r: Reader) {
+  return rankingQuery(r).execute()
 }

@@ -1,4 +1,13 @@
-import { Kysely, PostgresDialect, sql, type Dialect, type Driver, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  type Compilable,
+  type Dialect,
+  type Driver,
+  type Transaction,
+} from 'kysely'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { migrate } from './migrations'
@@ -17,6 +26,10 @@ export interface Reader {
 export interface Tx extends Reader {
   readonly q: Transaction<Schema>
   readonly inTransaction: true
+  /** Runs `work` once the transaction's own work is done, as its last statements before the commit. */
+  beforeCommit(work: () => Promise<void>): void
+  /** Runs `then` once the transaction has been committed (not when it is rolled back). */
+  afterCommit(then: () => void): void
 }
 
 export interface Db extends Reader {
@@ -148,16 +161,53 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     get open() {
       return open
     },
-    transaction(work) {
-      return q
-        .transaction()
-        .execute((trx) => openTransaction.run(owner, () => work({ q: trx, engine, inTransaction: true })))
+    async transaction(work) {
+      const committed: (() => void)[] = []
+      const result = await q.transaction().execute((trx) =>
+        openTransaction.run(owner, async () => {
+          const last: (() => Promise<void>)[] = []
+          const value = await work({
+            q: trx,
+            engine,
+            inTransaction: true,
+            beforeCommit: (step) => last.push(step),
+            afterCommit: (then) => committed.push(then),
+          })
+          for (let index = 0; index < last.length; index++) await last[index]()
+          return value
+        }),
+      )
+      for (const then of committed) then()
+      return result
     },
     async close() {
       if (!open) return
       open = false
       await q.destroy()
     },
+  }
+}
+
+/**
+ * A read of a fixed shape compiled once per engine, then run with new values: for the few reads every
+ * request makes, where building and compiling the query costs about what running it does. `build`
+ * must use `values` as the query's parameters, in their order, and nothing else.
+ */
+export function compiledOnce<Row, Values extends readonly unknown[]>(
+  build: (r: Reader, values: Values) => Compilable<Row>,
+): (r: Reader, values: Values) => Promise<Row[]> {
+  const texts = new Map<Engine, string>()
+  return async (r, values) => {
+    let text = texts.get(r.engine)
+    if (text === undefined) {
+      const compiled = build(r, values).compile()
+      if (JSON.stringify(compiled.parameters) !== JSON.stringify(values)) {
+        throw new Error('compiledOnce: the query must take exactly its values as parameters')
+      }
+      text = compiled.sql
+      texts.set(r.engine, text)
+    }
+    return (await r.q.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows
   }
 }
 

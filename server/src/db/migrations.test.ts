@@ -100,8 +100,10 @@ describe('schema steps', () => {
 
     const before = describeSchema(old)
     const after = describeSchema(fresh)
-    // Everything the released steps made is made the same way; later steps only add.
-    for (const [table, shape] of Object.entries(before)) expect(after[table], table).toEqual(shape)
+    // Everything the released steps made is made the same way; later steps only add (indexes too).
+    for (const [table, shape] of Object.entries(before)) {
+      expect(after[table], table).toEqual({ ...shape, indexes: expect.arrayContaining(shape.indexes) })
+    }
   })
 
   it('bring a database of the released steps up to date, keeping its records', async () => {

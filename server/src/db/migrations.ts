@@ -521,6 +521,25 @@ export const migrations: Migration[] = [
         .execute()
     },
   },
+  {
+    version: 5,
+    async up(db, engine) {
+      const { int } = builders(db, engine)
+      // What each part of the workspaces was last changed by (data/revisions.ts).
+      await db.schema
+        .createTable('revisions')
+        .addColumn('scope', 'text', (c) => c.primaryKey())
+        .addColumn('value', int, (c) => c.notNull())
+        .execute()
+      // A publisher's claims by status: the leaderboard's count of approved tasks and the next deadline
+      // of open ones. With both columns to match, no planner prefers claims_due's status alone.
+      await db.schema
+        .createIndex('claims_publisher_status')
+        .on('claims')
+        .columns(['publisher_id', 'status', 'deadline'])
+        .execute()
+    },
+  },
 ]
 
 const migrationLock = 7_236_101

@@ -14,6 +14,7 @@ import type { PaymentProfilesTable } from '../data/paymentProfiles'
 import type { PayoutsTable } from '../data/payouts'
 import type { PushSubscriptionsTable } from '../data/pushSubscriptions'
 import type { RateCountersTable } from '../data/rateCounters'
+import type { RevisionsTable } from '../data/revisions'
 import type { SeriesTable } from '../data/series'
 import type { SessionsTable } from '../data/sessions'
 import type { SettingsTable } from '../data/settings'
@@ -50,5 +51,6 @@ export interface Schema {
   rate_counters: RateCountersTable
   known_browsers: KnownBrowsersTable
   sweep_runs: SweepRunsTable
+  revisions: RevisionsTable
   schema_migrations: { version: number; applied_at: string }
 }

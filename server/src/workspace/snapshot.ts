@@ -1,4 +1,5 @@
 import type {
+  Announcement,
   AttendanceRecord,
   Conversation,
   NotificationRecord,
@@ -25,7 +26,7 @@ export function serviceDay(now: Date): string {
   return new Date(now.getTime() + 8 * 60 * 60_000).toISOString().slice(0, 10)
 }
 
-async function emptySnapshot(user: UserRow, r: Reader): Promise<Snapshot> {
+export async function emptySnapshot(user: UserRow, r: Reader): Promise<Snapshot> {
   return {
     user: userRecord(user),
     accounts: [],
@@ -51,7 +52,54 @@ async function emptySnapshot(user: UserRow, r: Reader): Promise<Snapshot> {
   }
 }
 
-/** Everything the signed-in publisher sees, and nothing of anyone else's. */
+/** A publisher's conversations as the snapshot lists them. */
+export function conversationRecords(
+  rows: Awaited<ReturnType<typeof publisherConversations>>,
+): Conversation[] {
+  return rows.map((row) => ({
+    id: row.id,
+    accountId: row.account_id,
+    seriesId: row.series_id,
+    dispatcher: row.dispatcher_name,
+  }))
+}
+
+export function notificationRecords(
+  rows: Awaited<ReturnType<typeof userNotifications>>,
+): NotificationRecord[] {
+  return rows.map((row) => ({
+    id: row.id,
+    title: row.title,
+    text: row.text ?? '',
+    read: row.read_at !== null,
+    createdAt: row.created_at,
+    url: row.url || undefined,
+    conversationId: row.conversation_id || undefined,
+  }))
+}
+
+export function attendanceRecords(rows: Awaited<ReturnType<typeof publisherDay>>): {
+  records: AttendanceRecord[]
+} {
+  return {
+    records: rows.map((row) => ({
+      day: row.day,
+      accountId: row.account_id,
+      status: row.status,
+      approvedCount: row.approved_count,
+      nextReminderAt: row.next_reminder_at || undefined,
+    })),
+  }
+}
+
+export function announcementRecords(rows: Awaited<ReturnType<typeof currentAnnouncements>>): Announcement[] {
+  return rows.map((row) => ({ title: row.title, text: row.text }))
+}
+
+/**
+ * Everything the signed-in publisher sees, and nothing of anyone else's, read afresh. The service
+ * answers from `SnapshotCache`, which keeps the parts of this and must answer the same text.
+ */
 export async function buildSnapshot(r: Reader, user: UserRow, now: Date): Promise<Snapshot> {
   // Staff members get an empty workspace; the client refuses any role but publisher.
   if (user.role !== 'publisher') return emptySnapshot(user, r)
@@ -74,34 +122,13 @@ export async function buildSnapshot(r: Reader, user: UserRow, now: Date): Promis
     accounts: accounts.map(accountRecord),
     series: series.map((row) => seriesRecord(row, available.get(row.id) ?? 0, tutorialsOf(row.id))),
     claims: claims.map(claimRecord),
-    conversations: conversations.map((row): Conversation => ({
-      id: row.id,
-      accountId: row.account_id,
-      seriesId: row.series_id,
-      dispatcher: row.dispatcher_name,
-    })),
+    conversations: conversationRecords(conversations),
     messages: messages.map(messageRecord),
-    notifications: notifications.map((row): NotificationRecord => ({
-      id: row.id,
-      title: row.title,
-      text: row.text ?? '',
-      read: row.read_at !== null,
-      createdAt: row.created_at,
-      url: row.url || undefined,
-      conversationId: row.conversation_id || undefined,
-    })),
-    attendance: {
-      records: attendance.map((row): AttendanceRecord => ({
-        day: row.day,
-        accountId: row.account_id,
-        status: row.status,
-        approvedCount: row.approved_count,
-        nextReminderAt: row.next_reminder_at || undefined,
-      })),
-    },
+    notifications: notificationRecords(notifications),
+    attendance: attendanceRecords(attendance),
     wallet: await walletRecord(r, publisher),
     leaderboard: await leaderboard(r),
-    announcements,
+    announcements: announcementRecords(announcements),
     config: await serviceConfig(r),
   }
 }
