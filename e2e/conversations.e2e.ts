@@ -201,7 +201,6 @@ test('the notice of a claim stays clear of the compose bar, which takes taps at 
   const user = await factories.user()
   await factories.account(user.id)
   const series = await factories.series({ tasks: 1 })
-  await page.clock.install()
   await signIn(user)
   const modal = await openClaimSheet(page, series.title)
   await modal.getByRole('button', { name: '确认绑定并领取' }).click()
@@ -209,8 +208,17 @@ test('the notice of a claim stays clear of the compose bar, which takes taps at 
   const bar = shownPage(page).locator('.compose-bar')
   await expect(bar.getByRole('button', { name: '发送', exact: true })).toBeVisible()
 
-  // Time stands still from here, so the notice stays up while the test looks.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
+  // The notice at rest (it stays up for 4.5 s); one synchronous look at where everything lies.
+  await page.waitForFunction(() => {
+    const wrapper = document
+      .querySelector('ion-toast:not([color="danger"])')
+      ?.shadowRoot?.querySelector('.toast-wrapper')
+    return (
+      wrapper !== null &&
+      wrapper !== undefined &&
+      wrapper.getAnimations().every((animation) => animation.playState !== 'running')
+    )
+  })
   const hits = await page.evaluate(() => {
     const toast = document.querySelector('ion-toast:not([color="danger"])')!
     const wrapper = toast.shadowRoot!.querySelector('.toast-wrapper')!
@@ -228,5 +236,4 @@ test('the notice of a claim stays clear of the compose bar, which takes taps at 
   })
   expect(hits).toEqual({ toastShown: true, gap: expect.any(Number), covered: 0 })
   expect(hits.gap).toBeGreaterThanOrEqual(0)
-  await page.clock.resume()
 })
