@@ -10,7 +10,10 @@ test.describe('failure texts', () => {
     context,
     publisher,
   }) => {
+    // The toasts' code arrives at idle after the first screen; offline from then on.
+    const toastsCode = page.waitForResponse((response) => /\/ShellToasts-[\w-]+\.js$/.test(response.url()))
     await page.goto('/app/#/login')
+    await toastsCode
     await page.getByLabel('邮箱地址').fill(publisher.email)
     await page.getByLabel('登录密码').fill(publisher.password!)
     await context.setOffline(true)
@@ -19,6 +22,26 @@ test.describe('failure texts', () => {
     await expect(errorToast(page)).toHaveText(networkText)
     // Nothing typed is lost: back online, the same form signs in.
     await context.setOffline(false)
+    await page.getByRole('button', { name: '登录禾屿' }).click()
+    await expect(page).toHaveURL(/#\/app\/hall$/)
+  })
+
+  test("offline before the toasts' code arrived, the toast shows once the network is back", async ({
+    page,
+    context,
+    publisher,
+  }) => {
+    await page.route(/\/ShellToasts-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'))
+    await page.goto('/app/#/login')
+    await page.getByLabel('邮箱地址').fill(publisher.email)
+    await page.getByLabel('登录密码').fill(publisher.password!)
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '登录禾屿' }).click()
+    await expect(page.getByRole('alert').filter({ hasText: /\S/ })).toHaveText(networkText)
+
+    await page.unroute(/\/ShellToasts-[\w-]+\.js$/)
+    await context.setOffline(false)
+    await expect(errorToast(page)).toHaveText(networkText)
     await page.getByRole('button', { name: '登录禾屿' }).click()
     await expect(page).toHaveURL(/#\/app\/hall$/)
   })
