@@ -87,8 +87,13 @@ export interface ConfirmOptions {
 /** An alert asking to confirm; true only when closed through the OK button. */
 export async function confirmAction(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   const { header = '请确认', okText = '确认', cancelText = '取消', danger = true } = options
-  // The alert's code loads with the first confirmation.
-  await import('./alertIonicElements')
+  // The alert's code loads with the first confirmation; offline before it ever came, the browser's
+  // own dialog asks instead, so the question is never silently dropped.
+  try {
+    await import('./alertIonicElements')
+  } catch {
+    return window.confirm(`${header}\n${message}`)
+  }
   const alert = await alertController.create({
     header,
     message,
