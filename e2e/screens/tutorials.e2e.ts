@@ -77,14 +77,17 @@ for (const viewport of viewports) {
       factories,
       signIn,
     }) => {
+      // The document lives on another site, which the browser is handed by the test.
+      const guide = 'https://docs.example.test/handmade-guide'
+      await page
+        .context()
+        .route(guide, (route) =>
+          route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1>手作发布要求</h1>' }),
+        )
       const user = await factories.user()
       const account = await factories.account(user.id, { nickname: '小禾' })
       const series = await factories.series({ title: '手作日记', tasks: 1 })
-      await factories.tutorial(series.id, {
-        title: '手作发布说明',
-        type: 'document',
-        url: '/app/brand/yuyu.webp',
-      })
+      await factories.tutorial(series.id, { title: '手作发布说明', type: 'document', url: guide })
       const claim = await factories.claim({ accountId: account.id, seriesId: series.id })
       await signIn(user)
       await page.goto(`/app/#/app/conversations/${claim.conversationId}`)
@@ -93,14 +96,13 @@ for (const viewport of viewports) {
         shownPage(page).getByRole('button', { name: '查看系列教程' }).click(),
       )
       const modal = workspaceModal(page)
-      await expect(modal.locator('iframe[title="教程文档预览"]')).toHaveAttribute(
-        'src',
-        '/app/brand/yuyu.webp',
-      )
+      await expect(
+        modal.frameLocator('iframe[title="教程文档预览"]').getByRole('heading', { name: '手作发布要求' }),
+      ).toBeVisible()
       const opened = page.context().waitForEvent('page')
       await modal.getByRole('link', { name: '打开教程文档' }).click()
       const documentPage = await opened
-      await expect(documentPage).toHaveURL(/\/app\/brand\/yuyu\.webp$/)
+      await expect(documentPage).toHaveURL(guide)
       expect(await documentPage.evaluate(() => [window.opener, document.referrer])).toEqual([null, ''])
       await documentPage.close()
       await expect(modal.getByText('手作发布说明 · 系列专属教程')).toBeVisible()

@@ -73,6 +73,9 @@ describe('the client', () => {
       const response = await h.call('GET', url)
       expect(response.headers['content-security-policy']).toContain("script-src 'self'")
       expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      // tutorials kept on another site
+      expect(response.headers['content-security-policy']).toContain("frame-src 'self' https:;")
+      expect(response.headers['content-security-policy']).toContain("media-src 'self' blob: https:;")
       expect(response.headers['x-content-type-options']).toBe('nosniff')
       expect(response.headers['referrer-policy']).toBe('same-origin')
     }

@@ -13,16 +13,18 @@ declare module 'fastify' {
 }
 
 // Ionic sets inline styles, so style-src needs 'unsafe-inline'; scripts come only from the app itself.
+// A tutorial may live on another site (staff give its address): its document is framed and its video
+// played from there, so frames and media may also come from any https address.
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
+  "media-src 'self' blob: https:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self'",
-  "frame-src 'self'",
+  "frame-src 'self' https:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
