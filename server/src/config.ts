@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -105,8 +106,9 @@ function sweepInterval(value: string | undefined): number {
   return parsed
 }
 
+/** A loopback name or address literal; a name such as `127.evil.example` is not one. */
 export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host)
+  return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'))
 }
 
 /** Reads the settings from the environment; every one has a safe default. */

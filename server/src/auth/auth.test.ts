@@ -411,6 +411,9 @@ describe('the local inbox', () => {
     ['127.0.0.1:8080', 200],
     ['[::1]:8080', 200],
     ['evil.example:8080', 404],
+    // a name that only looks like a loopback address, as a rebinding attack would use
+    ['127.0.0.1.evil.example:8080', 404],
+    ['127.evil.example', 404],
     ['heyu.example', 404],
     ['192.168.1.20:8080', 404],
   ])('opens for the Host %s with %s', async (host, status) => {
