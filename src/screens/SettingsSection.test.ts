@@ -110,6 +110,18 @@ describe('manual update check', () => {
     expect(useUpdateWatcher().available.value).toBeNull()
   })
 
+  it('says nothing while another check runs, which shows the notice when a build is newer', async () => {
+    let answer!: (response: Response) => void
+    answerVersion(new Promise<Response>((resolve) => (answer = resolve)))
+    const background = useUpdateWatcher().check(false)
+    await checkForUpdate()
+    expect(useSession().toast.value).toBe('')
+    answer(new Response(JSON.stringify(newer)))
+    await background
+    expect(useUpdateWatcher().available.value).toMatchObject(newer)
+    expect(useSession().toast.value).toBe('')
+  })
+
   it('brings back a build put off with "稍后更新", without a toast', async () => {
     applyVersionInfo(newer)
     useUpdateWatcher().dismiss()

@@ -10,8 +10,9 @@ export async function checkForUpdate(): Promise<void> {
   const { notify } = useSession()
   try {
     // Forced, so a build put off with "稍后更新" is offered again.
+    // Nothing comes back while another check runs: that one shows the notice if a build is newer.
     const newer = await useUpdateWatcher().check(true)
-    if (newer !== true) notify('当前已是最新版本')
+    if (newer === false) notify('当前已是最新版本')
   } catch (failure) {
     // A transport failure speaks the browser's English; the toast speaks Chinese only.
     notify(toUserError(failure, '暂时无法检查更新').message)
