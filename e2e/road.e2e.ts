@@ -167,6 +167,8 @@ for (const viewport of savingViewports) {
         )
         await screen('hall-account-picker')
         const sheet = page.locator('ion-action-sheet')
+        // The muted shade, which reads at 4.5:1 (axe cannot always tell the sheet's background).
+        await expect(sheet.locator('.action-sheet-title')).toHaveCSS('color', 'rgb(116, 101, 90)')
         await sheet.getByRole('radio', { name: /小禾/ }).click()
         await sheet.waitFor({ state: 'detached' })
 
