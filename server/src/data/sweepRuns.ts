@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Reader, Tx } from '../db/database'
 import type { SweepReport } from '../staff/sweep'
 
@@ -14,8 +14,30 @@ export interface SweepRunsTable {
 
 export type SweepRunRow = Selectable<SweepRunsTable>
 
-/** Takes a period's sweep for this process; false when another process took it first. */
-export async function claimSweepSlot(tx: Tx, slot: string, process: string, now: Date): Promise<boolean> {
+/** The advisory lock that orders the sweep's claims on PostgreSQL ("heyusw" as a number). */
+const sweepLockKey = 0x6865_7975_7377
+
+/**
+ * Takes a period's sweep for this process; false when another process took it first, or while the
+ * run of an earlier period, started less than `busyForMs` ago, has not finished (a sweep slowed by
+ * a push service is not joined by the next one). An unfinished run older than that was cut off.
+ */
+export async function claimSweepSlot(
+  tx: Tx,
+  slot: string,
+  process: string,
+  now: Date,
+  busyForMs: number,
+): Promise<boolean> {
+  // Claims of different periods by several processes at once are taken one after the other.
+  if (tx.engine === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(sweepLockKey)})`.execute(tx.q)
+  const unfinished = await tx.q
+    .selectFrom('sweep_runs')
+    .select('slot')
+    .where('finished_at', 'is', null)
+    .where('started_at', '>', new Date(now.getTime() - busyForMs).toISOString())
+    .executeTakeFirst()
+  if (unfinished) return false
   const result = await tx.q
     .insertInto('sweep_runs')
     .values({ slot, process, started_at: now.toISOString(), finished_at: null, report_json: null })
@@ -24,10 +46,16 @@ export async function claimSweepSlot(tx: Tx, slot: string, process: string, now:
   return result.numInsertedOrUpdatedRows === 1n
 }
 
-export async function finishSweepSlot(tx: Tx, slot: string, report: SweepReport, now: Date): Promise<void> {
+/** Ends a period's run; a run that failed ends without a report. */
+export async function finishSweepSlot(
+  tx: Tx,
+  slot: string,
+  report: SweepReport | undefined,
+  now: Date,
+): Promise<void> {
   await tx.q
     .updateTable('sweep_runs')
-    .set({ finished_at: now.toISOString(), report_json: JSON.stringify(report) })
+    .set({ finished_at: now.toISOString(), report_json: report ? JSON.stringify(report) : null })
     .where('slot', '=', slot)
     .execute()
 }

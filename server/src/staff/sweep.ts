@@ -54,7 +54,9 @@ const keepRunsMs = 7 * 24 * 60 * 60_000
 
 /**
  * The sweep of the period of `intervalMs` that `now` falls in, when no process on this database has
- * taken that period yet: the one that records the period first runs it, the others leave it.
+ * taken that period yet and no earlier run is still going: the one that records the period first
+ * runs it, the others leave it. A run cut off by a crash holds the next ones back for ten periods
+ * (at least ten minutes) at most.
  */
 export async function runSweepOfPeriod(
   ctx: ServiceContext,
@@ -62,12 +64,19 @@ export async function runSweepOfPeriod(
   now: Date = ctx.now(),
 ): Promise<SweepReport | undefined> {
   const slot = new Date(Math.floor(now.getTime() / intervalMs) * intervalMs).toISOString()
-  if (!(await ctx.db.transaction((tx) => claimSweepSlot(tx, slot, processName, now)))) return undefined
-  const report = await runSweep(ctx, now)
-  await ctx.db.transaction(async (tx) => {
-    await finishSweepSlot(tx, slot, report, ctx.now())
-    await dropSweepRunsBefore(tx, new Date(now.getTime() - keepRunsMs).toISOString())
-  })
+  const busyForMs = Math.max(10 * intervalMs, 10 * 60_000)
+  const claimed = await ctx.db.transaction((tx) => claimSweepSlot(tx, slot, processName, now, busyForMs))
+  if (!claimed) return undefined
+  let report: SweepReport | undefined
+  try {
+    report = await runSweep(ctx, now)
+  } finally {
+    // A failed run ends too, so that it does not hold the next periods back.
+    await ctx.db.transaction(async (tx) => {
+      await finishSweepSlot(tx, slot, report, ctx.now())
+      await dropSweepRunsBefore(tx, new Date(now.getTime() - keepRunsMs).toISOString())
+    })
+  }
   return report
 }
 
