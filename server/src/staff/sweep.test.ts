@@ -26,8 +26,9 @@ describe('the sweep of a period', () => {
 
   it('ends a failed run, so the next period is swept', async () => {
     const { ctx } = h.heyu
-    vi.spyOn(ctx.files, 'removeUnrecorded').mockRejectedValueOnce(new Error('disk gone'))
+    const failing = vi.spyOn(ctx.files, 'removeUnrecorded').mockRejectedValue(new Error('disk gone'))
     await expect(runSweepOfPeriod(ctx, minute, at(0))).rejects.toThrow('disk gone')
+    failing.mockRestore()
     expect(await runSweepOfPeriod(ctx, minute, at(1))).toBeDefined()
     const runs = await sweepRuns(ctx.db)
     expect(runs.map((run) => [run.slot, run.finished_at !== null, run.report_json !== null])).toEqual([
