@@ -91,9 +91,10 @@ test.describe('iPhone share sheet', () => {
     await expect(toast(page)).toHaveText('视频已准备好，点击“保存到相册”，在系统菜单选择“存储视频”')
     const save = page.getByRole('button', { name: '保存到相册' })
 
+    // The share's notice takes the place of the one that waited for it.
     await save.click()
-    await expect(notices(page)).toHaveCount(2)
     await expectNotice(page, 'saved', `${claim.title}｜已提交到系统相册保存`)
+    await expect(notices(page)).toHaveCount(1)
     const shared = {
       name: '城市夜色 第1条.mp4',
       type: 'video/mp4',
@@ -105,7 +106,7 @@ test.describe('iPhone share sheet', () => {
     await setNextShare(page, 'dismiss')
     await save.click()
     await expect(save).toBeEnabled()
-    await expect(notices(page)).toHaveCount(2)
+    await expect(notices(page)).toHaveCount(1)
 
     await setNextShare(page, 'fail')
     await save.click()

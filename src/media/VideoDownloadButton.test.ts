@@ -226,7 +226,7 @@ describe('reset', () => {
 describe('the iPhone share sheet', () => {
   beforeEach(() => device(iphone, true))
 
-  it('holds the file on the first press and shares it on every later one', async () => {
+  it('holds the file on the first press and shares it on every later one, one notice per share', async () => {
     const wrapper = mountButton()
     await press(wrapper)
     expect(canShare).toHaveBeenCalledWith({ files: [file] })
@@ -239,7 +239,8 @@ describe('the iPhone share sheet', () => {
     expect(share).toHaveBeenCalledTimes(2)
     expect(share).toHaveBeenLastCalledWith({ files: [file] })
     expect(downloadVideoFile).toHaveBeenCalledTimes(1)
-    expect(states().slice(0, 2)).toEqual([
+    // The first press's notice, waiting for the share, went with the first share.
+    expect(states()).toEqual([
       ['saved', '已提交到系统相册保存'],
       ['saved', '已提交到系统相册保存'],
     ])
@@ -254,7 +255,8 @@ describe('the iPhone share sheet', () => {
     session.clearToast()
     share.mockRejectedValueOnce(new DOMException('dismissed', 'AbortError'))
     await press(wrapper)
-    expect(notices.notices.value).toHaveLength(1)
+    // the file stays held, and so does the notice that waits for it
+    expect(states()).toEqual([['saving', '视频已准备好，请在系统菜单选择保存到相册']])
     expect(session.toast.value).toBe('')
 
     share.mockRejectedValueOnce(new DOMException('not allowed', 'NotAllowedError'))

@@ -69,6 +69,8 @@ export function useVideoDownload(input: VideoDownloadInput) {
   let generation = 0
   let controller: AbortController | undefined
   let noticeId = ''
+  // The notice of the press that downloaded the held file, in saving until the file is shared.
+  let heldNoticeId = ''
   // A native save goes on after a reset and may still land in the album; cancelled downloads do not.
   let cancellable = false
 
@@ -99,6 +101,7 @@ export function useVideoDownload(input: VideoDownloadInput) {
       session.notify(text)
     } else if (!nativeApp && canShareToAlbum(file)) {
       heldFile.value = file
+      heldNoticeId = id
       notices.markDownloadSaving(id, pressTexts.heldForShare)
       session.notify(pressTexts.heldForShareToast)
     } else {
@@ -128,7 +131,12 @@ export function useVideoDownload(input: VideoDownloadInput) {
         }
       } else if (heldFile.value) {
         await share(heldFile.value)
-        if (current()) notices.markDownloadSaved(id, pressTexts.shared)
+        if (current()) {
+          notices.markDownloadSaved(id, pressTexts.shared)
+          // The video is saved under this press's notice: the one that kept it waiting is done.
+          if (heldNoticeId) notices.discardDownload(heldNoticeId)
+          heldNoticeId = ''
+        }
       } else {
         await downloadPath(id, source, title, signal, current)
       }
@@ -157,6 +165,7 @@ export function useVideoDownload(input: VideoDownloadInput) {
     controller = undefined
     if (busy.value && cancellable && noticeId) notices.discardDownload(noticeId)
     heldFile.value = undefined
+    heldNoticeId = ''
     busy.value = false
     noticeId = ''
   }
