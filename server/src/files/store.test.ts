@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../db/database'
-import { FileStore } from './store'
+import { FileStore, keepUnrecordedMs } from './store'
 
 // The store's own disk calls, in order, with the path each descriptor was opened on.
 const diskCalls: string[] = []
@@ -103,5 +103,12 @@ describe('the file store', () => {
     expect(await files.removeUnrecorded()).toBe(2)
     expect(readdirSync(root).sort()).toEqual(['Fresh1', recorded.id, 'scaled'].sort())
     expect(readdirSync(path.join(root, 'scaled'))).toEqual([`${recorded.id}-w160`])
+    // The original waits aside for a week (a service started on the wrong database loses nothing).
+    expect(readdirSync(files.setAside)).toEqual(['Orphan1'])
+    rmSync(path.join(root, 'Fresh1'))
+    await files.removeUnrecorded(Date.now() + keepUnrecordedMs - 60_000)
+    expect(readdirSync(files.setAside)).toEqual(['Orphan1'])
+    await files.removeUnrecorded(Date.now() + keepUnrecordedMs + 60_000)
+    expect(readdirSync(files.setAside)).toEqual([])
   })
 })

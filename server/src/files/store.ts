@@ -8,6 +8,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs'
 import path from 'node:path'
@@ -47,6 +48,8 @@ export function scaledWidthFor(width: number): number {
  * writing; a younger one may still be written and recorded by another process sharing the data folder.
  */
 export const leftoverPartMs = 60_000
+/** How long a file no row names is kept aside before it is deleted. */
+export const keepUnrecordedMs = 7 * 24 * 60 * 60_000
 
 /** Makes a rename inside `folder` survive a power cut (the file's own bytes were flushed before). */
 function syncFolder(folder: string): void {
@@ -66,6 +69,8 @@ const variantName = new RegExp(`^[A-Za-z0-9_-]+-w(${scaledWidths.join('|')})$`)
  */
 export class FileStore {
   readonly root: string
+  /** Where files no row names wait before they are deleted (outside the files folder). */
+  readonly setAside: string
   private readonly variants: string
 
   constructor(
@@ -74,6 +79,7 @@ export class FileStore {
   ) {
     this.root = path.join(dataDir, 'files')
     this.variants = path.join(this.root, 'scaled')
+    this.setAside = path.join(dataDir, 'unrecorded')
     mkdirSync(this.variants, { recursive: true })
     // Copies at widths no longer made (older versions kept every width asked for) are only disk space.
     for (const name of readdirSync(this.variants)) {
@@ -92,22 +98,59 @@ export class FileStore {
   }
 
   /**
-   * Removes files no row names, with their scaled copies: a server killed between storing a file
-   * and recording it, a staff operation refused after storing its file. In the sweep.
+   * Clears out files no row names: a server killed between storing a file and recording it, a staff
+   * operation refused after storing its file. In the sweep. Scaled copies are removed; an original is
+   * moved aside and deleted only a week later, so that a service started on the wrong or an emptied
+   * database (every file unnamed) loses nothing that cannot be put back.
    */
   async removeUnrecorded(now = Date.now()): Promise<number> {
     const listed = this.listed()
     // Read after the listing: a file listed and recorded meanwhile is then known.
     const recorded = new Set(await listFileIds(this.db))
-    return this.removeAged(
-      listed.filter(({ folder, name }) => {
-        if (name.endsWith('.part') || (folder === this.root && name === path.basename(this.variants)))
-          return false
-        const id = folder === this.root ? name : /^([A-Za-z0-9_-]+)-w\d+$/.exec(name)?.[1]
-        return id !== undefined && !recorded.has(id)
-      }),
+    const unrecorded = listed.filter(({ folder, name }) => {
+      if (name.endsWith('.part') || (folder === this.root && name === path.basename(this.variants)))
+        return false
+      const id = folder === this.root ? name : /^([A-Za-z0-9_-]+)-w\d+$/.exec(name)?.[1]
+      return id !== undefined && !recorded.has(id)
+    })
+    const aged = (file: string) => statSync(file).mtimeMs <= now - leftoverPartMs
+    let cleared = this.removeAged(
+      unrecorded.filter(({ folder }) => folder === this.variants),
       now,
     )
+    for (const { name } of unrecorded.filter(({ folder }) => folder === this.root)) {
+      const file = path.join(this.root, name)
+      try {
+        if (!aged(file)) continue
+        mkdirSync(this.setAside, { recursive: true })
+        const kept = path.join(this.setAside, name)
+        renameSync(file, kept)
+        // The week starts now, not when the file was written.
+        utimesSync(kept, new Date(now), new Date(now))
+        cleared += 1
+      } catch {
+        // gone already, or moved by another process
+      }
+    }
+    this.removeSetAside(now)
+    return cleared
+  }
+
+  private removeSetAside(now: number): void {
+    let names: string[]
+    try {
+      names = readdirSync(this.setAside)
+    } catch {
+      return
+    }
+    for (const name of names) {
+      const file = path.join(this.setAside, name)
+      try {
+        if (statSync(file).mtimeMs <= now - keepUnrecordedMs) rmSync(file, { force: true })
+      } catch {
+        // gone already
+      }
+    }
   }
 
   private listed(): { folder: string; name: string }[] {
