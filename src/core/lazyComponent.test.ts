@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a part and the page that shows it */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onErrorCaptured, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
