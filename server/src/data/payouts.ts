@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { writtenOrder, type Reader, type Tx } from '../db/database'
 import { touchPublisher, touchShared } from './revisions'
 
@@ -91,9 +91,16 @@ export async function updatePayout(
   return rows.length === 1
 }
 
+/** The advisory lock class of receipt references on PostgreSQL ("rcpt"). */
+const referenceLockClass = 0x72637074
+
 /** Another payout already reconciled or waiting with this transaction reference. */
 export async function referenceTaken(r: Reader, payoutId: string, reference: string): Promise<boolean> {
   if (!reference) return false
+  // Two receipts with one reference at once on PostgreSQL: the second waits for the first to be
+  // written, then finds its reference taken. (SQLite runs one writing transaction at a time.)
+  if (r.engine === 'postgres' && r.q.isTransaction)
+    await sql`select pg_advisory_xact_lock(${sql.lit(referenceLockClass)}, hashtext(${reference}))`.execute(r.q)
   const row = await r.q
     .selectFrom('payouts')
     .select('id')

@@ -105,6 +105,31 @@ describe('payout receipts', () => {
     expect(late.statusCode).toBe(409)
   })
 
+  it('settles one payout only when one reference arrives for two at the same moment', async () => {
+    // Both readings end together, so that both payouts' transactions run side by side.
+    let arrived = 0
+    let release!: () => void
+    const together = new Promise<void>((resolve) => (release = resolve))
+    await start({
+      recognizer: {
+        async recognize() {
+          if (++arrived === 2) release()
+          await together
+          return { message: '已识别', amountCents: 1600, reference: 'REF-TWICE-1' }
+        },
+      },
+    })
+    const payouts = [await sentPayout(1600), await sentPayout(1600)]
+    const receipts = [
+      await uploadPicture(h, h.cookie, 'payout-publisher'),
+      await uploadPicture(h, h.cookie, 'payout-publisher'),
+    ]
+    const answers = await Promise.all(
+      payouts.map((id, i) => call('POST', `/api/payouts/${id}/receipt`, { receiptUrl: receipts[i] })),
+    )
+    expect(answers.map((answer) => answer.json().status).sort()).toEqual(['paid', 'review'])
+  })
+
   it('settles at once when the recognizer reads the amount and a fresh reference', async () => {
     const reads: ReceiptRecognizer = {
       recognize: () => ({ message: '已识别', amountCents: 1600, reference: '4200001234567890' }),
