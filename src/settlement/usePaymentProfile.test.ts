@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { ApiError } from '../core/api'
+import { resetKeptSendsForTests } from '../core/interruptedSends'
 import { replaceSnapshot } from '../core/sessionState'
 import { resetSessionForTests, useSession } from '../core/session'
 import type { PaymentProfile } from '../core/snapshot'
@@ -29,7 +30,10 @@ beforeEach(() => {
   mutate = vi.spyOn(useSession(), 'mutate').mockClear().mockResolvedValue({})
   confirm = vi.fn<WorkspaceFrame['confirmAction']>().mockResolvedValue(true)
 })
-afterEach(() => resetSessionForTests())
+afterEach(() => {
+  resetSessionForTests()
+  resetKeptSendsForTests()
+})
 
 describe('the payment profile form', () => {
   it('starts empty on WeChat and saves a first QR code without asking', async () => {
@@ -106,5 +110,37 @@ describe('the payment profile form', () => {
     await form.savePaymentProfile()
     expect(form.error.value).toBe('收款码无效，请重新上传')
     expect([form.payee.value, form.qrUrl.value]).toEqual(['林小', '/api/files/gone'])
+  })
+})
+
+describe('a save refused because the session ended', () => {
+  async function refusedSave() {
+    withProfile(savedProfile)
+    mutate.mockRejectedValueOnce(new ApiError('登录已过期，请重新登录', 401, {}))
+    const form = startForm()
+    form.payee.value = '林小三'
+    form.qrUrl.value = '/api/files/qr7'
+    await form.savePaymentProfile()
+  }
+
+  it('comes back to the form once the same person is signed in again', async () => {
+    await refusedSave()
+    withProfile(savedProfile)
+    const form = startForm()
+    expect([form.channel.value, form.payee.value, form.qrUrl.value]).toEqual([
+      'alipay',
+      '林小三',
+      '/api/files/qr7',
+    ])
+  })
+
+  it('is never shown to another person', async () => {
+    await refusedSave()
+    const base = snapshot({
+      user: { id: 'someone-else', role: 'publisher', name: '小王', email: 'w@example.com' },
+    })
+    replaceSnapshot({ ...base, wallet: { ...base.wallet, profile: null } })
+    const form = startForm()
+    expect([form.payee.value, form.qrUrl.value]).toEqual(['', ''])
   })
 })

@@ -1,9 +1,17 @@
 import { computed, shallowRef, watch } from 'vue'
+import { sendKeptOnSignOut, takeKeptSend } from '../core/interruptedSends'
 import { useSession } from '../core/session'
 import type { WorkspaceFrame } from '../workspace'
 
 export const replaceQrQuestion =
   '更换收款码后，财务将按新收款码安排后续打款；已生成打款单仍使用生成时的收款码快照。'
+
+interface ProfileFields {
+  channel: string
+  payee: string
+  qrUrl: string
+}
+const keptProfileKey = 'payment-profile'
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : '保存失败，请稍后重试'
@@ -21,6 +29,15 @@ export function usePaymentProfile(confirmAction: WorkspaceFrame['confirmAction']
   const filled = shallowRef(false)
   const error = shallowRef('')
   const saved = computed(() => data.value?.wallet.profile ?? null)
+
+  // A save the ended session refused comes back once the same person is signed in again.
+  const kept = takeKeptSend<ProfileFields>(keptProfileKey)
+  if (kept) {
+    channel.value = kept.channel
+    payee.value = kept.payee
+    qrUrl.value = kept.qrUrl
+    filled.value = true
+  }
 
   watch(
     saved,
@@ -52,11 +69,8 @@ export function usePaymentProfile(confirmAction: WorkspaceFrame['confirmAction']
       if (!confirmed) return
     }
     try {
-      await mutate('PUT', '/api/payment-profile', {
-        channel: channel.value,
-        payee: payee.value,
-        qrUrl: qrUrl.value,
-      })
+      const fields: ProfileFields = { channel: channel.value, payee: payee.value, qrUrl: qrUrl.value }
+      await sendKeptOnSignOut(keptProfileKey, fields, () => mutate('PUT', '/api/payment-profile', fields))
       notify('收款码已保存')
     } catch (failure) {
       error.value = messageOf(failure)

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RequestTimeoutError } from '../core/api'
+import { ApiError, RequestTimeoutError } from '../core/api'
+import { resetKeptSendsForTests } from '../core/interruptedSends'
+import { replaceSnapshot } from '../core/sessionState'
 import { resetSessionForTests, useSession } from '../core/session'
+import { snapshot } from '../core/testing/snapshotBuilders'
 import type { Payout } from '../core/snapshot'
 import { useReceiptSheet } from './useReceiptSheet'
 
@@ -17,7 +20,10 @@ beforeEach(() => {
   resetSessionForTests()
   mutate = vi.spyOn(useSession(), 'mutate').mockClear()
 })
-afterEach(() => resetSessionForTests())
+afterEach(() => {
+  resetSessionForTests()
+  resetKeptSendsForTests()
+})
 
 function openSheet() {
   const sheet = useReceiptSheet()
@@ -89,5 +95,23 @@ describe('the receipt sheet', () => {
     sheet.closeReceiptSheet()
     expect(sheet.isOpen.value).toBe(false)
     vi.unstubAllGlobals()
+  })
+})
+
+describe('a receipt refused because the session ended', () => {
+  it('is in the sheet of the same payout once the same person is back, and only there', async () => {
+    replaceSnapshot(snapshot())
+    mutate.mockRejectedValueOnce(new ApiError('登录已过期，请重新登录', 401, {}))
+    await openSheet().submitReceipt()
+
+    replaceSnapshot(snapshot())
+    const sheet = useReceiptSheet()
+    sheet.openReceiptSheet({ ...payout, id: 'p_2' })
+    expect(sheet.receiptUrl.value).toBe('')
+    sheet.openReceiptSheet(payout)
+    expect(sheet.receiptUrl.value).toBe('/api/files/r1')
+    // handed out once
+    sheet.openReceiptSheet(payout)
+    expect(sheet.receiptUrl.value).toBe('')
   })
 })

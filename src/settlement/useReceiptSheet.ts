@@ -1,10 +1,13 @@
 import { shallowReadonly, shallowRef } from 'vue'
+import { sendKeptOnSignOut, takeKeptSend } from '../core/interruptedSends'
 import { useSession } from '../core/session'
 import type { Payout } from '../core/snapshot'
 import type { ReceiptRecognition } from './useReceiptUpload'
 
 // The server reads the receipt on submit and may settle the payout there and then.
 const submitLimitMs = 60000
+
+const keptReceiptKey = (payoutId: string) => `payout-receipt:${payoutId}`
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : '提交失败，请稍后重试'
@@ -24,7 +27,8 @@ export function useReceiptSheet() {
 
   function openReceiptSheet(selected: Payout): void {
     payout.value = selected
-    receiptUrl.value = ''
+    // A receipt the ended session refused is offered again to the same person, for the same payout.
+    receiptUrl.value = takeKeptSend<string>(keptReceiptKey(selected.id)) ?? ''
     recognition.value = null
     error.value = ''
     opening.value += 1
@@ -57,11 +61,14 @@ export function useReceiptSheet() {
     if (!selected || busy.value) return
     error.value = ''
     try {
-      const answer = await mutate<{ status?: string }>(
-        'POST',
-        `/api/payouts/${encodeURIComponent(selected.id)}/receipt`,
-        { receiptUrl: receiptUrl.value },
-        { timeoutMs: submitLimitMs },
+      const sent = receiptUrl.value
+      const answer = await sendKeptOnSignOut(keptReceiptKey(selected.id), sent, () =>
+        mutate<{ status?: string }>(
+          'POST',
+          `/api/payouts/${encodeURIComponent(selected.id)}/receipt`,
+          { receiptUrl: sent },
+          { timeoutMs: submitLimitMs },
+        ),
       )
       notify(answer?.status === 'paid' ? '账单核对一致，本笔结算已完成' : '到账账单已保存，等待财务核对')
       closeReceiptSheet()

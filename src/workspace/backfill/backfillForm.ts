@@ -1,7 +1,7 @@
 import { shallowReadonly, shallowRef } from 'vue'
 import type { Claim } from '../../core/snapshot'
 import { setTaskClaim } from '../conversations/conversationState'
-import { takeKeptSend } from '../frame/interruptedSends'
+import { takeKeptSend } from '../../core/interruptedSends'
 import { restoreEvidence } from '../upload/uploadHooks'
 
 // The backfill form's work text. The proof it shows lives with the workspace upload, which fills

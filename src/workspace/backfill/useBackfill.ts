@@ -4,7 +4,7 @@ import { closedCountdown, formatCountdown } from '../conversations/conversation'
 import { taskClaim } from '../conversations/conversationState'
 import { closeModal, runModalAction, setModalError } from '../frame/workspaceModal'
 import { useWorkspaceUpload } from '../upload/useWorkspaceUpload'
-import { sendKeptOnSignOut } from '../frame/interruptedSends'
+import { sendKeptOnSignOut } from '../../core/interruptedSends'
 import { keptBackfillKey, workText, type KeptBackfill } from './backfillForm'
 
 const session = useSession()

@@ -1,6 +1,6 @@
 import { shallowReadonly, shallowRef } from 'vue'
 import type { Claim } from '../../core/snapshot'
-import { takeKeptSend } from '../frame/interruptedSends'
+import { takeKeptSend } from '../../core/interruptedSends'
 
 // The conversation view's state, shared with the hall's "领取下一条" and the task dialogs, and put
 // back to its start by the frame on every route change.

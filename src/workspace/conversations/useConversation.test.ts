@@ -3,7 +3,7 @@ import { ApiError } from '../../core/api'
 import { resetSessionForTests, useSession } from '../../core/session'
 import { clearSnapshot, replaceSnapshot } from '../../core/sessionState'
 import { snapshot } from '../../core/testing/snapshotBuilders'
-import { resetKeptSendsForTests } from '../frame/interruptedSends'
+import { resetKeptSendsForTests } from '../../core/interruptedSends'
 import {
   composeText,
   resetConversationForRoute,

@@ -1,7 +1,7 @@
 import { computed, type ComputedRef } from 'vue'
 import { useSession } from '../../core/session'
 import type { Claim, Conversation, Message, Series } from '../../core/snapshot'
-import { sendKeptOnSignOut } from '../frame/interruptedSends'
+import { sendKeptOnSignOut } from '../../core/interruptedSends'
 import { openModal, runModalAction } from '../frame/workspaceModal'
 import { conversationClaims, currentTask, nextStep } from './conversation'
 import { composeText, keptMessageKey, setComposeText, setTaskClaim } from './conversationState'

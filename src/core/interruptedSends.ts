@@ -1,5 +1,5 @@
-import { ApiError } from '../../core/api'
-import { snapshotState } from '../../core/sessionState'
+import { ApiError } from './api'
+import { snapshotState } from './sessionState'
 
 // What a send the ended session refused was carrying: the sign-in screen follows, and once the same
 // person signs in again and comes back to the same form, it holds what was sent. Memory only, and
