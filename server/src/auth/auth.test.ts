@@ -443,10 +443,23 @@ describe('the local inbox', () => {
         headers: { host: 'heyu.example', 'x-forwarded-host': 'localhost' },
       })
       expect(forwarded.statusCode).toBe(404)
+      // A proxy that sends the upstream's loopback Host opens it only to a client on this machine.
+      const through = (clientAddress: string) =>
+        asked.call('GET', '/mail/', {
+          headers: { host: '127.0.0.1:8080', 'x-forwarded-for': clientAddress },
+        })
+      expect((await through('203.0.113.9')).statusCode).toBe(404)
+      expect((await through('127.0.0.1')).statusCode).toBe(200)
     } finally {
       await proxied.close()
       await asked.close()
     }
+  })
+
+  it('stays shut to a client elsewhere that writes a loopback Host itself', async () => {
+    const direct = { headers: { host: 'localhost:8080' }, remoteAddress: '198.51.100.7' }
+    expect((await h.call('GET', '/mail/', direct)).statusCode).toBe(404)
+    expect((await h.call('GET', '/api/auth/options', direct)).json()).toMatchObject({ localMailUrl: '' })
   })
 
   it('shows each mail with its time in Beijing', async () => {

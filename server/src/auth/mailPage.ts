@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isLoopbackHost } from '../config'
 import type { ServiceContext } from '../context'
 import { capturedMail } from './mail'
@@ -23,14 +23,20 @@ export function hostName(header: string | undefined): string {
 }
 
 /**
- * The local debugging inbox: every captured mail, newest first. Only for pages of this machine: another
- * name in Host (a site whose name was pointed at 127.0.0.1) reads nothing. The raw Host header counts,
- * never X-Forwarded-Host.
+ * Whether the local inbox opens for this request: a page of this machine, asking from this machine.
+ * Another name in Host (a site whose name was pointed at 127.0.0.1) reads nothing, and neither does a
+ * client elsewhere that writes a loopback Host itself, nor one behind a proxy that sends its own.
+ * The raw Host header counts, never X-Forwarded-Host.
  */
+export function opensLocalInbox(request: FastifyRequest): boolean {
+  return isLoopbackHost(hostName(request.headers.host)) && isLoopbackHost(request.ip.replace(/^::ffff:/, ''))
+}
+
+/** The local debugging inbox: every captured mail, newest first, for this machine only. */
 export function registerMailPage(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/mail', async (_request, reply) => reply.redirect('/mail/'))
   app.get('/mail/', async (request, reply) => {
-    if (!isLoopbackHost(hostName(request.headers.host))) return reply.callNotFound()
+    if (!opensLocalInbox(request)) return reply.callNotFound()
     const mails = ctx.mailer.mode === 'capture' ? await capturedMail(ctx.db) : []
     const items = mails
       .map(

@@ -1,8 +1,7 @@
 import type { AuthOptions, MessageAnswer, SessionAnswer } from '../../../shared/serviceTypes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
-import { isLoopbackHost } from '../config'
-import { hostName } from './mailPage'
+import { opensLocalInbox } from './mailPage'
 import { fail, HttpError } from '../http/errors'
 import { bodyObject, bool, text } from '../http/validate'
 import { deleteUnusedCodes } from '../data/emailCodes'
@@ -77,7 +76,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     reply.header('Cache-Control', 'no-store')
     const capture = ctx.mailer.mode === 'capture'
     // The inbox opens only for pages of this machine; elsewhere its link would lead nowhere.
-    const inboxOpens = capture && isLoopbackHost(hostName(request.headers.host))
+    const inboxOpens = capture && opensLocalInbox(request)
     return {
       smtpEnabled: ctx.mailer.mode !== 'off',
       localMailCapture: capture,
