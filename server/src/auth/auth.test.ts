@@ -382,6 +382,25 @@ describe('behind a reverse proxy', () => {
     }
   })
 
+  it('takes no forwarded address at all without a proxy configured', async () => {
+    const direct = await apiHarness({
+      config: { mailCapture: true, rateLimits: { ...h.heyu.ctx.config.rateLimits, codeRequestsPerIp: 3 } },
+    })
+    try {
+      const statuses = []
+      for (let i = 0; i < 4; i += 1) {
+        const response = await direct.call('POST', '/api/auth/email/code', {
+          body: { email: `guess${i}@example.com`, purpose: 'register' },
+          headers: { 'x-forwarded-for': `198.51.100.${i}` },
+        })
+        statuses.push(response.statusCode)
+      }
+      expect(statuses).toEqual([200, 200, 200, 429])
+    } finally {
+      await direct.close()
+    }
+  })
+
   it('counts sign-in failures by the address the proxy appended', async () => {
     const proxied = await apiHarness({
       config: {
