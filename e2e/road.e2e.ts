@@ -80,7 +80,7 @@ for (const viewport of savingViewports) {
       road,
       factories,
     }, testInfo) => {
-      // Nine staff commands, two uploads read back, and two dozen screens checked on the way.
+      // Six staff commands (seven without OCR), two uploads read back, and two dozen screens checked on the way.
       test.setTimeout(240_000)
       const screen = screenRecorder(page, testInfo)
       const series = await factories.series({ tasks: 2, baseCents: 1200, dispatcherName: '派发员小禾' })
