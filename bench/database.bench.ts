@@ -47,6 +47,8 @@ async function measure(engine: string, postgres?: string): Promise<string[]> {
           url: services.map((service) => `${service.url}/api/bootstrap`),
           headers: { cookie: `heyu_session=${token}`, 'accept-encoding': 'gzip' },
           connections,
+          // Fewer client threads cannot read kept answers as fast as three processes send them.
+          workers: 8,
         }
         await autocannon({ ...options, duration: 3 })
         const result = (await autocannon({ ...options, duration: seconds })) as Result
