@@ -121,6 +121,35 @@ test.describe('registering a Douyin account', () => {
     await expect(fields.status).toHaveText('已识别部分资料，未能识别昵称，请手动填写。')
   })
 
+  test('the screenshot box follows its upload, and a refused upload says so and keeps what was typed', async ({
+    publisherPage: page,
+  }) => {
+    await page.goto('/app/#/app/accounts')
+    await openRegistration(page)
+    const fields = form(page)
+    await fields.nickname.fill('阿木')
+    await fields.handle.fill('amu_2026')
+    const held = await holdFirstRequest(page, '**/api/uploads')
+    await fields.picker.setInputFiles(await phoneScreenshot())
+    const route = await held.route
+    // Sent and waiting for the service: the box says so, with its progress bar.
+    await expect(fields.box).toHaveText(/^正在(上传|等待服务器确认)/)
+    await expect(fields.modal.getByRole('progressbar', { name: '主页截图上传进度' })).toBeVisible()
+    await route.fulfill({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: '图片无法识别，请换一张截图' }),
+    })
+    await expect(fields.error).toHaveText('图片无法识别，请换一张截图')
+    await expect(fields.box).toHaveText('上传抖音主页截图')
+    await expect(fields.nickname).toHaveValue('阿木')
+    await expect(fields.handle).toHaveValue('amu_2026')
+
+    await fields.picker.setInputFiles(await phoneScreenshot())
+    await expect(fields.box).toHaveText('已上传：主页截图.jpg')
+    await expect(fields.modal.getByRole('progressbar', { name: '主页截图上传进度' })).toHaveCount(0)
+  })
+
   test('checks run in order, and a failed send keeps everything until a send succeeds', async ({
     publisherPage: page,
     server,
