@@ -5,12 +5,16 @@ const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
 
 /** What axe rates serious or critical on the screen as it is now, one line per rule and element. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // A toast fades in and out on its own clock, so its colours would be read mid-fade (the toasts are
+  // Ionic's dark ones with light text). It is taken off the screen while axe looks: lying over the
+  // page, it would leave axe unable to judge the colours of whatever it covers, so that what is
+  // checked would depend on whether a toast happened to be up.
+  const hidden = await page.addStyleTag({ content: 'ion-toast { display: none !important; }' })
   const { violations } = await new AxeBuilder({ page })
     .withTags(tags)
-    // A toast fades in and out on its own clock, so its colours would be read mid-fade; the toasts
-    // are Ionic's dark ones with light text.
     .exclude('ion-toast')
     .analyze()
+    .finally(() => hidden.evaluate((style) => (style as Element).remove()))
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
