@@ -5,9 +5,10 @@ import { drawReceiptPicture } from '../server/src/testing/receiptPictures'
 import { test as base, expect } from './fixtures'
 import { codeFromInbox, routeOf } from './shell/support'
 import { screenRecorder } from './support/accessibility'
-import { fixtureVideoPath, startTestServer, unique, type TestServer } from './support/factories'
+import { startTestServer, unique, type TestServer } from './support/factories'
 import { folderFiles, useFolderPicker } from './support/folderPicker'
 import { staff } from './support/staff'
+import { dispatchMaterial, snapshotIds } from './support/taskMaterial'
 import {
   bottomToast,
   reloadSnapshot,
@@ -184,38 +185,10 @@ for (const viewport of savingViewports) {
       const {
         claims: [claim],
         conversations: [conversation],
-      } = (await (await page.request.get('/api/bootstrap')).json()) as {
-        claims: { id: string; title: string }[]
-        conversations: { id: string }[]
-      }
+      } = await snapshotIds(page)
 
       await test.step('the dispatcher sends the material, and the video is saved', async () => {
-        await staff(
-          road.dataDir,
-          'dispatch',
-          '--text',
-          '素材已发，记得带上话题',
-          '--video',
-          fixtureVideoPath('task-2.mp4'),
-          '--caption',
-          '#城市夜色 #禾屿',
-          '--template',
-          '拍同款：对准窗外的灯光',
-          `--claim=${claim.id}`,
-          '--',
-          conversation.id,
-        )
-        await reloadSnapshot(page)
-        const material = shownPage(page)
-          .getByRole('log', { name: '会话消息' })
-          .locator('.message-item', { hasText: '素材已发，记得带上话题' })
-        await expect(material.getByLabel('派发视频素材')).toBeVisible()
-        await expect(material.getByRole('button', { name: '复制完整发布文案' })).toContainText(
-          '#城市夜色 #禾屿',
-        )
-        await expect(material.getByRole('button', { name: '复制完整拍同款内容' })).toContainText(
-          '拍同款：对准窗外的灯光',
-        )
+        await dispatchMaterial(page, road.dataDir, { claimId: claim.id, conversationId: conversation.id })
         await screen('conversation-material')
 
         await untilModalPresented(page, () => quickAction(page, '素材').click())

@@ -1,9 +1,10 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type Credentials } from './fixtures'
 import { drawPicture } from '../server/src/seed/builders'
-import { fixtureVideoPath, type ClaimInput, type Factories, type SeriesInput } from './support/factories'
+import { type ClaimInput, type Factories, type SeriesInput } from './support/factories'
 import { folderFiles, useFolderPicker } from './support/folderPicker'
 import { staff } from './support/staff'
+import { dispatchMaterial, snapshotIds } from './support/taskMaterial'
 import {
   bottomToast,
   errorToast,
@@ -18,15 +19,6 @@ const countdown = /\d{2,}:\d{2}/
 
 async function picture(name: string, color: string) {
   return { name, mimeType: 'image/png', buffer: await drawPicture(color, 360, 640) }
-}
-
-interface Ids {
-  claims: { id: string; title: string }[]
-  conversations: { id: string }[]
-}
-
-async function snapshotIds(page: Page): Promise<Ids> {
-  return (await (await page.request.get('/api/bootstrap')).json()) as Ids
 }
 
 /** A bottom notice by its text; the one before may still be sliding away beside it. */
@@ -111,32 +103,7 @@ for (const viewport of savingViewports) {
       } = await snapshotIds(page)
 
       // The dispatcher follows up with the video, the caption and the template.
-      // Ids may begin with "-": they go after "--", or glued to their option with "=".
-      await staff(
-        server.dataDir,
-        'dispatch',
-        '--text',
-        '素材已发，记得带上话题',
-        '--video',
-        fixtureVideoPath('task-2.mp4'),
-        '--caption',
-        '#城市夜色 #禾屿',
-        '--template',
-        '拍同款：对准窗外的灯光',
-        `--claim=${claim.id}`,
-        '--',
-        conversation.id,
-      )
-      await reloadSnapshot(page)
-      const log = view.getByRole('log', { name: '会话消息' })
-      const material = log.locator('.message-item', { hasText: '素材已发，记得带上话题' })
-      await expect(material.getByLabel('派发视频素材')).toBeVisible()
-      await expect(material.getByRole('button', { name: '复制完整发布文案' })).toContainText(
-        '#城市夜色 #禾屿',
-      )
-      await expect(material.getByRole('button', { name: '复制完整拍同款内容' })).toContainText(
-        '拍同款：对准窗外的灯光',
-      )
+      await dispatchMaterial(page, server.dataDir, { claimId: claim.id, conversationId: conversation.id })
 
       // The material, saved from its sheet.
       await untilModalPresented(page, () =>
@@ -163,6 +130,7 @@ for (const viewport of savingViewports) {
       await expect(sheet).toBeHidden()
 
       // A text and a picture of our own.
+      const log = view.getByRole('log', { name: '会话消息' })
       const compose = view.getByRole('textbox', { name: '会话消息' })
       await compose.fill('收到，马上发布')
       await view.getByRole('button', { name: '发送', exact: true }).click()

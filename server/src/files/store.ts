@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import {
   closeSync,
+  existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -91,7 +92,7 @@ export class FileStore {
 
   /** Removes the `.part` files of writes that never finished (a killed server); at start and in the sweep. */
   removeLeftovers(now = Date.now()): number {
-    return this.removeAged(
+    return this.clearAged(
       this.listed().filter(({ name }) => name.endsWith('.part')),
       now,
     )
@@ -113,44 +114,22 @@ export class FileStore {
       const id = folder === this.root ? name : /^([A-Za-z0-9_-]+)-w\d+$/.exec(name)?.[1]
       return id !== undefined && !recorded.has(id)
     })
-    const aged = (file: string) => statSync(file).mtimeMs <= now - leftoverPartMs
-    let cleared = this.removeAged(
-      unrecorded.filter(({ folder }) => folder === this.variants),
-      now,
-    )
-    for (const { name } of unrecorded.filter(({ folder }) => folder === this.root)) {
-      const file = path.join(this.root, name)
-      try {
-        if (!aged(file)) continue
+    const copies = unrecorded.filter(({ folder }) => folder === this.variants)
+    const originals = unrecorded.filter(({ folder }) => folder === this.root)
+    const cleared =
+      this.clearAged(copies, now) +
+      this.clearAged(originals, now, leftoverPartMs, (file, name) => {
         mkdirSync(this.setAside, { recursive: true })
         const kept = path.join(this.setAside, name)
         renameSync(file, kept)
         // The week starts now, not when the file was written.
         utimesSync(kept, new Date(now), new Date(now))
-        cleared += 1
-      } catch {
-        // gone already, or moved by another process
-      }
-    }
-    this.removeSetAside(now)
+      })
+    const setAside = existsSync(this.setAside)
+      ? readdirSync(this.setAside).map((name) => ({ folder: this.setAside, name }))
+      : []
+    this.clearAged(setAside, now, keepUnrecordedMs)
     return cleared
-  }
-
-  private removeSetAside(now: number): void {
-    let names: string[]
-    try {
-      names = readdirSync(this.setAside)
-    } catch {
-      return
-    }
-    for (const name of names) {
-      const file = path.join(this.setAside, name)
-      try {
-        if (statSync(file).mtimeMs <= now - keepUnrecordedMs) rmSync(file, { force: true })
-      } catch {
-        // gone already
-      }
-    }
   }
 
   private listed(): { folder: string; name: string }[] {
@@ -159,20 +138,28 @@ export class FileStore {
     )
   }
 
-  /** Removes those of `files` older than `leftoverPartMs`: younger ones may be another process's work. */
-  private removeAged(files: { folder: string; name: string }[], now: number): number {
-    let removed = 0
+  /**
+   * Clears (removes, unless told otherwise) those of `files` older than `ageMs`; younger ones may be
+   * another process's work. Answers how many were cleared.
+   */
+  private clearAged(
+    files: { folder: string; name: string }[],
+    now: number,
+    ageMs = leftoverPartMs,
+    clear: (file: string, name: string) => void = (file) => rmSync(file, { force: true }),
+  ): number {
+    let cleared = 0
     for (const { folder, name } of files) {
       const file = path.join(folder, name)
       try {
-        if (statSync(file).mtimeMs > now - leftoverPartMs) continue
-        rmSync(file, { force: true })
-        removed += 1
+        if (statSync(file).mtimeMs > now - ageMs) continue
+        clear(file, name)
+        cleared += 1
       } catch {
-        // gone already
+        // gone already, or cleared by another process
       }
     }
-    return removed
+    return cleared
   }
 
   /** Disk path of a stored id; the id has been checked against the pattern and found in the database. */
