@@ -35,7 +35,7 @@ describe.runIf(process.env.HEYU_DATABASE_URL)('three server processes on one dat
     await seeder?.close()
   })
 
-  it('give every task to exactly one claim, leave nothing half-written, and sweep once per period in all', async () => {
+  it('give every task to exactly one claim, leave nothing half-written, and sweep at most once per period, one run at a time', async () => {
     const f = seeder.factories
     const db = seeder.heyu.ctx.db
     const series = []
@@ -104,9 +104,13 @@ describe.runIf(process.env.HEYU_DATABASE_URL)('three server processes on one dat
       .toBeGreaterThan(0)
     await Promise.all(services.map(stopServiceProcess))
     const runs = (await sweepRuns(db)).filter((run) => run.finished_at)
+    // At most one run a period, each on a period's start, one after the other: a run begins only after
+    // the one before it ended. (A period is left out while the run before it is still going; how
+    // many are depends on how busy this machine is, so the count is not asserted.)
     const slots = runs.map((run) => Date.parse(run.slot))
-    // One run for each period from the first to the last, none twice, each by one of the three.
-    expect(slots).toEqual(Array.from({ length: slots.length }, (_, i) => slots[0] + i * sweepPeriodMs))
+    expect(slots.every((slot, i) => slot % sweepPeriodMs === 0 && (i === 0 || slot > slots[i - 1]))).toBe(true)
+    const overlapping = runs.slice(1).filter((run, i) => run.started_at < runs[i].finished_at!)
+    expect(overlapping).toEqual([])
     expect(slots.length).toBeGreaterThanOrEqual(4)
     const pids = new Set(services.map((service) => String(service.child.pid)))
     expect(runs.every((run) => pids.has(run.process.split(':').pop()!))).toBe(true)

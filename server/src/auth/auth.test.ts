@@ -169,7 +169,11 @@ describe('e-mail codes', () => {
       body: { email: 'ghost@example.com', purpose: 'reset' },
     })
     expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body])
-    expect((await capturedMail(h.heyu.ctx.db)).map((m) => m.recipient)).toEqual([user.email])
+    // The mail goes out after the answer, so the inbox is looked at until it arrives.
+    expect(h.mailTo('ghost@example.com')).toEqual([])
+    await expect
+      .poll(async () => (await capturedMail(h.heyu.ctx.db)).map((m) => m.recipient))
+      .toEqual([user.email])
   })
 
   it('answers a reset before its mail goes out, so the timing shows no account', async () => {

@@ -17,33 +17,45 @@ export type SweepRunRow = Selectable<SweepRunsTable>
 /** The advisory lock that orders the sweep's claims on PostgreSQL ("heyusw" as a number). */
 const sweepLockKey = 0x6865_7975_7377
 
+/** On PostgreSQL, holds the lock that puts every claim and end of a run in one order. */
+async function lockRuns(tx: Tx): Promise<void> {
+  if (tx.engine === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(sweepLockKey)})`.execute(tx.q)
+}
+
 /**
- * Takes a period's sweep for this process; false when another process took it first, or while the
- * run of an earlier period, started less than `busyForMs` ago, has not finished (a sweep slowed by
- * a push service is not joined by the next one). An unfinished run older than that was cut off.
+ * Takes a period's sweep for this process; false when this or a later period is taken already, or
+ * while the run of an earlier period, started less than `busyForMs` ago, has not finished (a sweep
+ * slowed by a push service is not joined by the next one). An unfinished run older than that was
+ * cut off. The clock is read under the lock, so a run never starts before the one it follows ended.
  */
 export async function claimSweepSlot(
   tx: Tx,
   slot: string,
   process: string,
-  now: Date,
+  clock: () => Date,
   busyForMs: number,
 ): Promise<boolean> {
-  // Claims of different periods by several processes at once are taken one after the other.
-  if (tx.engine === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(sweepLockKey)})`.execute(tx.q)
-  const unfinished = await tx.q
+  await lockRuns(tx)
+  const now = clock()
+  const blocking = await tx.q
     .selectFrom('sweep_runs')
     .select('slot')
-    .where('finished_at', 'is', null)
-    .where('started_at', '>', new Date(now.getTime() - busyForMs).toISOString())
+    .where((eb) =>
+      eb.or([
+        eb('slot', '>=', slot),
+        eb.and([
+          eb('finished_at', 'is', null),
+          eb('started_at', '>', new Date(now.getTime() - busyForMs).toISOString()),
+        ]),
+      ]),
+    )
     .executeTakeFirst()
-  if (unfinished) return false
-  const result = await tx.q
+  if (blocking) return false
+  await tx.q
     .insertInto('sweep_runs')
     .values({ slot, process, started_at: now.toISOString(), finished_at: null, report_json: null })
-    .onConflict((oc) => oc.column('slot').doNothing())
-    .executeTakeFirst()
-  return result.numInsertedOrUpdatedRows === 1n
+    .execute()
+  return true
 }
 
 /** Ends a period's run; a run that failed ends without a report. */
@@ -51,11 +63,12 @@ export async function finishSweepSlot(
   tx: Tx,
   slot: string,
   report: SweepReport | undefined,
-  now: Date,
+  clock: () => Date,
 ): Promise<void> {
+  await lockRuns(tx)
   await tx.q
     .updateTable('sweep_runs')
-    .set({ finished_at: now.toISOString(), report_json: report ? JSON.stringify(report) : null })
+    .set({ finished_at: clock().toISOString(), report_json: report ? JSON.stringify(report) : null })
     .where('slot', '=', slot)
     .execute()
 }

@@ -17,11 +17,18 @@ describe('the sweep of a period', () => {
   it('waits while an earlier run is still going, and takes a run silent for ten minutes as cut off', async () => {
     const { ctx } = h.heyu
     await ctx.db.transaction((tx) =>
-      claimSweepSlot(tx, at(0).toISOString(), 'elsewhere:1', at(0), 10 * minute),
+      claimSweepSlot(tx, at(0).toISOString(), 'elsewhere:1', () => at(0), 10 * minute),
     )
     expect(await runSweepOfPeriod(ctx, minute, at(1))).toBeUndefined()
     expect(await runSweepOfPeriod(ctx, minute, at(9))).toBeUndefined()
     expect(await runSweepOfPeriod(ctx, minute, at(10.5))).toEqual({ expired: 0, reminded: 0, pushed: 0 })
+  })
+
+  it('leaves a period that a later one was swept in already, as a timer held up past its period does', async () => {
+    const { ctx } = h.heyu
+    expect(await runSweepOfPeriod(ctx, minute, at(2))).toBeDefined()
+    expect(await runSweepOfPeriod(ctx, minute, at(1))).toBeUndefined()
+    expect((await sweepRuns(ctx.db)).map((run) => run.slot)).toEqual([at(2).toISOString()])
   })
 
   it('ends a failed run, so the next period is swept', async () => {

@@ -53,19 +53,21 @@ export const processName = `${os.hostname()}:${process.pid}`
 const keepRunsMs = 7 * 24 * 60 * 60_000
 
 /**
- * The sweep of the period of `intervalMs` that `now` falls in, when no process on this database has
- * taken that period yet and no earlier run is still going: the one that records the period first
- * runs it, the others leave it. A run cut off by a crash holds the next ones back for ten periods
- * (at least ten minutes) at most.
+ * The sweep of the period of `intervalMs` that `at` (the service clock unless given) falls in, when
+ * no process on this database has taken that period or a later one yet and no earlier run is still
+ * going: the one that records the period first runs it, the others leave it. A run cut off by a
+ * crash holds the next ones back for ten periods (at least ten minutes) at most.
  */
 export async function runSweepOfPeriod(
   ctx: ServiceContext,
   intervalMs: number,
-  now: Date = ctx.now(),
+  at?: Date,
 ): Promise<SweepReport | undefined> {
+  const clock = at ? () => at : ctx.now
+  const now = clock()
   const slot = new Date(Math.floor(now.getTime() / intervalMs) * intervalMs).toISOString()
   const busyForMs = Math.max(10 * intervalMs, 10 * 60_000)
-  const claimed = await ctx.db.transaction((tx) => claimSweepSlot(tx, slot, processName, now, busyForMs))
+  const claimed = await ctx.db.transaction((tx) => claimSweepSlot(tx, slot, processName, clock, busyForMs))
   if (!claimed) return undefined
   let report: SweepReport | undefined
   try {
@@ -73,7 +75,7 @@ export async function runSweepOfPeriod(
   } finally {
     // A failed run ends too, so that it does not hold the next periods back.
     await ctx.db.transaction(async (tx) => {
-      await finishSweepSlot(tx, slot, report, ctx.now())
+      await finishSweepSlot(tx, slot, report, clock)
       await dropSweepRunsBefore(tx, new Date(now.getTime() - keepRunsMs).toISOString())
     })
   }
