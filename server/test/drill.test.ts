@@ -108,7 +108,9 @@ describe.runIf(process.env.HEYU_DATABASE_URL)('three server processes on one dat
     // the one before it ended. (A period is left out while the run before it is still going; how
     // many are depends on how busy this machine is, so the count is not asserted.)
     const slots = runs.map((run) => Date.parse(run.slot))
-    expect(slots.every((slot, i) => slot % sweepPeriodMs === 0 && (i === 0 || slot > slots[i - 1]))).toBe(true)
+    expect(slots.every((slot, i) => slot % sweepPeriodMs === 0 && (i === 0 || slot > slots[i - 1]))).toBe(
+      true,
+    )
     const overlapping = runs.slice(1).filter((run, i) => run.started_at < runs[i].finished_at!)
     expect(overlapping).toEqual([])
     expect(slots.length).toBeGreaterThanOrEqual(4)
