@@ -299,5 +299,7 @@ describe('money under any order of operations', () => {
       }),
       { numRuns: 25 },
     )
-  })
+    // Twenty-five walks of up to fifty steps each: on PostgreSQL, beside the rest of the suite, this
+    // takes ten seconds or more, so it gets more room than a single request's test.
+  }, 120_000)
 })
