@@ -20,7 +20,7 @@ export const router = createRouter({
     // Forced: a guard may send it back to the route the router is on, and the address must follow.
     return router.replace({ path, query, hash, force: true })
   }),
-  // No scrollBehavior: the window never scrolls (each page's content does), and the router's
-  // scroll to the top would force a layout in the middle of every page change.
   routes,
+  // To the top once the new page is drawn: scrolling while it mounts would force a layout then.
+  scrollBehavior: () => new Promise((resolve) => requestAnimationFrame(() => resolve({ top: 0 }))),
 })
