@@ -51,11 +51,12 @@ export async function claimSweepSlot(
     )
     .executeTakeFirst()
   if (blocking) return false
-  await tx.q
+  const result = await tx.q
     .insertInto('sweep_runs')
     .values({ slot, process, started_at: now.toISOString(), finished_at: null, report_json: null })
-    .execute()
-  return true
+    .onConflict((oc) => oc.column('slot').doNothing())
+    .executeTakeFirst()
+  return result.numInsertedOrUpdatedRows === 1n
 }
 
 /** Ends a period's run; a run that failed ends without a report. */
