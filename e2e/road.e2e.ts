@@ -11,6 +11,7 @@ import { staff } from './support/staff'
 import { dispatchMaterial, snapshotIds } from './support/taskMaterial'
 import {
   bottomToast,
+  receiptReading,
   reloadSnapshot,
   shownPage,
   untilModalPresented,
@@ -300,15 +301,14 @@ for (const viewport of savingViewports) {
           mimeType: 'image/png',
           buffer: await drawReceiptPicture({ channel: 'wechat', amountCents: 1200, reference }),
         })
-        // Tesseract reads the receipt on the server: seconds on a busy machine.
-        if (await ocr) await expect(sheet).toContainText(`识别交易单号：${reference}`, { timeout: 20_000 })
+        if (await ocr) await expect(sheet).toContainText(`识别交易单号：${reference}`, receiptReading)
         const submit = sheet.getByRole('button', { name: '提交并核对账单' })
         await expect(submit).toBeEnabled()
         await screen('receipt-sheet')
         await submit.click()
-        await expect(sheet).toBeHidden({ timeout: 20_000 })
+        await expect(sheet).toBeHidden(receiptReading)
         if (await ocr) {
-          await expect(notice(page, '账单核对一致，本笔结算已完成')).toBeVisible({ timeout: 20_000 })
+          await expect(notice(page, '账单核对一致，本笔结算已完成')).toBeVisible(receiptReading)
         } else {
           await expect(notice(page, '到账账单已保存，等待财务核对')).toBeVisible()
           await staff(road.dataDir, 'payouts', 'confirm', '--', made.payoutId)

@@ -5,7 +5,13 @@ import { drawPicture } from '../server/src/seed/builders'
 import { test, expect } from './fixtures'
 import { startTestServer, type TestServer } from './support/factories'
 import { staff } from './support/staff'
-import { bottomToast, nextRefresh, shownPage, untilModalPresented } from './support/workspacePage'
+import {
+  bottomToast,
+  nextRefresh,
+  receiptReading,
+  shownPage,
+  untilModalPresented,
+} from './support/workspacePage'
 
 test.use({ viewport: { width: 390, height: 844 } })
 
@@ -164,9 +170,6 @@ test('the image viewer shrinks a long receipt and shows it at full width on requ
 })
 
 // A service of these tests' own that reads receipts with Tesseract OCR.
-// Reading a receipt runs tesseract on the server, which takes seconds on a busy machine.
-const reading = { timeout: 20_000 }
-
 const ocrTest = test.extend<object, { server: TestServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
@@ -202,10 +205,10 @@ ocrTest.describe('settling a payout with the payment record', () => {
     const submit = sheet.getByRole('button', { name: '提交并核对账单' })
     await expect(submit).toBeDisabled()
     await sheet.getByLabel('我的到账账单').setInputFiles(await receiptPicture(bill))
-    await expect(sheet).toContainText(`识别交易单号：${bill.reference}`, reading)
+    await expect(sheet).toContainText(`识别交易单号：${bill.reference}`, receiptReading)
     await submit.click()
     // The service reads the receipt again before it answers.
-    await expect(sheet).toBeHidden(reading)
+    await expect(sheet).toBeHidden(receiptReading)
   }
 
   ocrTest(
@@ -230,10 +233,10 @@ ocrTest.describe('settling a payout with the payment record', () => {
       const sheet = receiptSheet(page)
       await expect(sheet).toContainText('本笔结算 ¥16.00')
       await sheet.getByLabel('我的到账账单').setInputFiles(await receiptPicture(wechat))
-      await expect(sheet).toContainText('识别金额：¥16.00', reading)
+      await expect(sheet).toContainText('识别金额：¥16.00', receiptReading)
       await expect(sheet).toContainText(`识别交易单号：${wechat.reference}`)
       await sheet.getByRole('button', { name: '提交并核对账单' }).click()
-      await expect(bottomToast(page)).toHaveText('账单核对一致，本笔结算已完成', reading)
+      await expect(bottomToast(page)).toHaveText('账单核对一致，本笔结算已完成', receiptReading)
       await expect(sheet).toBeHidden()
       await expect(card.locator('.wallet-pill')).toHaveText('结算完成')
       await expect(card.locator('li.is-done')).toHaveCount(4)

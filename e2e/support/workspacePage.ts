@@ -20,6 +20,9 @@ export const savingViewports = [
   { ...viewports[1], userAgent: undefined },
 ]
 
+/** The wait for a receipt read on the server: tesseract takes seconds on a busy machine. */
+export const receiptReading = { timeout: 20_000 }
+
 /** The workspace page on screen; Ionic keeps earlier pages mounted but hidden. */
 export function shownPage(page: Page): Locator {
   return page.locator('div.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')
